@@ -1,0 +1,340 @@
+import { AppConfig } from "../../config/config";
+import { realClock, type Clock } from "../../platform/clock";
+import type { HttpClient, HttpResponse } from "../../platform/http_client";
+import { withTimeout } from "../../platform/timeout";
+import { base64ToBytes } from "../base64";
+import { isJsonObject, textOf, type JsonObject } from "../json";
+import {
+  ApiException,
+  badRequestException,
+  badResponseException,
+  failureFromResponse,
+  transportException,
+} from "./api_error";
+import { ChatStreamParser } from "./chat_stream_parser";
+import { LineSplitter } from "./line_splitter";
+
+export { ChatStreamParser } from "./chat_stream_parser";
+
+const SECOND = 1000;
+const DEFAULT_TIMEOUT = 120 * SECOND;
+const STREAM_HEAD_TIMEOUT = 120 * SECOND;
+const IMAGE_TIMEOUT = 300 * SECOND;
+const DOWNLOAD_TIMEOUT = 120 * SECOND;
+
+/** One model of a catalogue. */
+export class GatewayModel {
+  readonly id: string;
+  readonly ownedBy: string;
+  readonly providerId: string;
+  readonly providerName: string;
+
+  constructor(fields: { id: string; ownedBy?: string; providerId?: string; providerName?: string }) {
+    this.id = fields.id;
+    this.ownedBy = fields.ownedBy ?? "";
+    this.providerId = fields.providerId ?? "";
+    this.providerName = fields.providerName ?? "";
+  }
+
+  static fromJson(object: unknown): GatewayModel {
+    const json: JsonObject = isJsonObject(object) ? object : {};
+    const owner = json.owned_by === undefined || json.owned_by === null ? json.vendor : json.owned_by;
+    return new GatewayModel({ id: textOf(json.id), ownedBy: textOf(owner) });
+  }
+
+  copyWith(fields: Partial<{ id: string; ownedBy: string; providerId: string; providerName: string }>): GatewayModel {
+    return new GatewayModel({ ...this, ...fields });
+  }
+
+  get isImage(): boolean {
+    const lower = this.id.toLowerCase();
+    return lower.includes("image") || lower.startsWith("dall-e");
+  }
+
+  get isExternal(): boolean {
+    return this.providerId.trim() !== "";
+  }
+}
+
+export class ChatAnswer {
+  constructor(readonly answer: string) {}
+}
+
+export type ChatMessage = JsonObject;
+
+interface Opened {
+  status: number;
+  text: string;
+}
+
+/** Client of one OpenAI-compatible endpoint; every call is given the key to send. */
+export class GatewayApi {
+  static readonly defaultBaseUrl = AppConfig.gatewayBaseUrl;
+
+  readonly baseUrl: string;
+  private readonly _http: HttpClient;
+  private readonly _clock: Clock;
+
+  constructor(options: { baseUrl?: string; http: HttpClient; clock?: Clock }) {
+    this.baseUrl = options.baseUrl ?? GatewayApi.defaultBaseUrl;
+    this._http = options.http;
+    this._clock = options.clock ?? realClock;
+  }
+
+  _uri(path: string): string {
+    const cut = this.baseUrl.search(/[?#]/);
+    if (cut === -1) return this.baseUrl + path;
+    return this.baseUrl.slice(0, cut) + path + this.baseUrl.slice(cut);
+  }
+
+  _headers(key: string, withBody: boolean): Record<string, string> {
+    const headers: Record<string, string> = {
+      Accept: withBody ? "text/event-stream, application/json" : "application/json",
+      Authorization: `Bearer ${key}`,
+    };
+    if (withBody) headers["Content-Type"] = "application/json; charset=utf-8";
+    return headers;
+  }
+
+  async _open(
+    method: "GET" | "POST",
+    path: string,
+    key: string,
+    options?: { body?: unknown; timeout?: number },
+  ): Promise<Opened> {
+    const withBody = method !== "GET";
+    try {
+      return await withTimeout(
+        options?.timeout ?? DEFAULT_TIMEOUT,
+        async (signal) => {
+          const response = await this._http.send({
+            method: withBody ? "POST" : "GET",
+            url: this._uri(path),
+            headers: this._headers(key, withBody),
+            body: withBody ? JSON.stringify(options?.body) : undefined,
+            signal,
+          });
+          return { status: response.status, text: await response.text() };
+        },
+        { clock: this._clock },
+      );
+    } catch (error) {
+      throw transportException(error);
+    }
+  }
+
+  _decode(response: Opened): JsonObject {
+    if (response.status < 200 || response.status > 299) throw failureFromResponse(response.status, response.text);
+    const decoded = this._tryDecode(response.text);
+    if (!isJsonObject(decoded)) throw badResponseException;
+    return decoded;
+  }
+
+  _tryDecode(text: string): unknown {
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw badResponseException;
+    }
+  }
+
+  async listModels(key: string): Promise<GatewayModel[]> {
+    const json = this._decode(await this._open("GET", "/models", key));
+    let list = json.data;
+    if (list === undefined) list = json.items;
+    if (list === undefined) list = json.models;
+    if (!Array.isArray(list)) throw badResponseException;
+    const models: GatewayModel[] = [];
+    for (const entry of list) {
+      if (!isJsonObject(entry)) continue;
+      const model = GatewayModel.fromJson(entry);
+      if (model.id !== "") models.push(model);
+    }
+    return models;
+  }
+
+  /**
+   * A lazy stream of answer pieces; reasoning pieces go to `onReasoning`. Nothing is sent
+   * before iteration; leaving the loop (or aborting `signal`) cancels the body.
+   */
+  streamChat(
+    key: string,
+    messages: ChatMessage[],
+    model: string,
+    onReasoning?: (piece: string) => void,
+    options?: { signal?: AbortSignal },
+  ): AsyncIterable<string> {
+    return {
+      [Symbol.asyncIterator]: () => this._stream(key, messages, model, onReasoning, options?.signal),
+    };
+  }
+
+  private async *_stream(
+    key: string,
+    messages: ChatMessage[],
+    model: string,
+    onReasoning: ((piece: string) => void) | undefined,
+    outer: AbortSignal | undefined,
+  ): AsyncGenerator<string, void, undefined> {
+    const controller = new AbortController();
+    const onAbort = () => controller.abort();
+    if (outer) {
+      if (outer.aborted) controller.abort();
+      else outer.addEventListener("abort", onAbort, { once: true });
+    }
+    const body = JSON.stringify({ model, messages, stream: true });
+    let response: HttpResponse;
+    try {
+      response = await withTimeout(
+        STREAM_HEAD_TIMEOUT,
+        (signal) =>
+          this._http.send({
+            method: "POST",
+            url: this._uri("/chat/completions"),
+            headers: this._headers(key, true),
+            body,
+            signal,
+          }),
+        { clock: this._clock, signal: controller.signal },
+      );
+    } catch (error) {
+      outer?.removeEventListener("abort", onAbort);
+      throw transportException(error);
+    }
+
+    let iterator: AsyncIterator<Uint8Array> | undefined;
+    let finished = false;
+    try {
+      if (response.status < 200 || response.status > 299) {
+        let text: string;
+        try {
+          text = await response.text();
+        } catch (error) {
+          throw transportException(error);
+        }
+        throw failureFromResponse(response.status, text);
+      }
+      const parser = new ChatStreamParser();
+      const decoder = new TextDecoder("utf-8", { fatal: true });
+      const splitter = new LineSplitter();
+      const lines: string[] = [];
+      iterator = response.chunks()[Symbol.asyncIterator]();
+      for (;;) {
+        const next = await iterator.next();
+        if (next.done) {
+          splitter.push(decoder.decode(), lines);
+          splitter.finish(lines);
+        } else {
+          splitter.push(decoder.decode(next.value, { stream: true }), lines);
+        }
+        for (let i = 0; i < lines.length; i++) {
+          const piece = parser.addLine(lines[i]);
+          if (parser.error) throw parser.error;
+          const reasoning = parser.reasoningDelta;
+          if (reasoning !== undefined) {
+            parser.reasoningDelta = undefined;
+            onReasoning?.(reasoning);
+          }
+          if (piece !== undefined) yield piece;
+        }
+        lines.length = 0;
+        if (next.done) break;
+      }
+      finished = true;
+    } catch (error) {
+      throw error instanceof ApiException ? error : transportException(error);
+    } finally {
+      outer?.removeEventListener("abort", onAbort);
+      if (!finished) {
+        if (iterator?.return) await iterator.return().catch(() => undefined);
+        else await response.cancel().catch(() => undefined);
+        controller.abort();
+      }
+    }
+  }
+
+  async chat(key: string, messages: ChatMessage[], model: string): Promise<ChatAnswer> {
+    const json = this._decode(
+      await this._open("POST", "/chat/completions", key, { body: { model, messages, stream: false } }),
+    );
+    const choices = json.choices;
+    let answer = "";
+    if (Array.isArray(choices) && choices.length > 0) {
+      const first: unknown = choices[0];
+      if (isJsonObject(first) && isJsonObject(first.message)) answer = textOf(first.message.content);
+    }
+    if (answer === "") throw badResponseException;
+    return new ChatAnswer(answer);
+  }
+
+  async generateImage(
+    key: string,
+    model: string,
+    prompt: string,
+    size: string,
+    ratio: string,
+    images: string[],
+  ): Promise<string> {
+    const body: JsonObject = { model, prompt };
+    if (size !== "") body.size = size;
+    if (ratio !== "") body.ratio = ratio;
+    const extra: JsonObject = { response_format: "url" };
+    if (images.length > 0) extra.images = images;
+    body.extra_body = extra;
+    const json = this._decode(
+      await this._open("POST", "/images/generations", key, { body, timeout: IMAGE_TIMEOUT }),
+    );
+    const data = json.data;
+    if (Array.isArray(data) && data.length > 0 && isJsonObject(data[0])) {
+      const first = data[0];
+      if (typeof first.url === "string" && first.url !== "") return first.url;
+      if (typeof first.b64_json === "string" && first.b64_json !== "") {
+        return `data:image/png;base64,${first.b64_json}`;
+      }
+    }
+    throw badResponseException;
+  }
+
+  async imageBytes(link: string): Promise<Uint8Array> {
+    const address = link.trim();
+    if (!/^[a-zA-Z][a-zA-Z0-9+.-]*:\S/.test(address)) throw badRequestException;
+    if (/^data:/i.test(address)) return decodeDataUri(address);
+    try {
+      return await withTimeout(
+        DOWNLOAD_TIMEOUT,
+        async (signal) => {
+          const response = await this._http.send({ method: "GET", url: address, signal });
+          if (response.status < 200 || response.status > 299) {
+            throw failureFromResponse(response.status, await response.text());
+          }
+          const bytes = await response.bytes();
+          if (bytes.length === 0) throw badResponseException;
+          return bytes;
+        },
+        { clock: this._clock },
+      );
+    } catch (error) {
+      throw transportException(error);
+    }
+  }
+
+  close(): void {
+    this._http.close();
+  }
+}
+
+/** A "data:" link is read in place: its bytes are in the link itself. */
+function decodeDataUri(address: string): Uint8Array {
+  const comma = address.indexOf(",");
+  if (comma === -1) throw badRequestException;
+  const meta = address.slice(5, comma);
+  const payload = address.slice(comma + 1);
+  let bytes: Uint8Array;
+  try {
+    bytes = /;base64$/i.test(meta) ? base64ToBytes(payload) : new TextEncoder().encode(decodeURIComponent(payload));
+  } catch {
+    throw badResponseException;
+  }
+  if (bytes.length === 0) throw badResponseException;
+  return bytes;
+}

@@ -1,0 +1,13 @@
+import type { AppFiles } from "./app_files";
+import type { HttpClient } from "./http_client";
+import type { Randomness } from "./randomness";
+import type { SecureKeyValueStore } from "./secure_key_value_store";
+
+/** Everything the app root needs from the platform, made by adapters.{web,native}.ts. */
+export interface PlatformAdapters {
+  files: AppFiles;
+  secure: SecureKeyValueStore;
+  randomness: Randomness;
+  /** A new HTTP client; each service client owns one. */
+  http(): HttpClient;
+}

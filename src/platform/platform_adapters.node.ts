@@ -1,0 +1,15 @@
+import type { PlatformAdapters } from "./adapters";
+import { NodeAppFiles } from "./app_files.node";
+import { NodeHttpClient } from "./http_client.node";
+import { NodeRandomness } from "./randomness.node";
+import { MemorySecureKeyValueStore } from "./secure_key_value_store.node";
+
+/** Node adapters for tests, benchmarks and tools, files under `root`. */
+export function createNodeAdapters(root: string): PlatformAdapters & { secure: MemorySecureKeyValueStore } {
+  return {
+    files: new NodeAppFiles(root),
+    secure: new MemorySecureKeyValueStore(),
+    randomness: new NodeRandomness(),
+    http: () => new NodeHttpClient(),
+  };
+}

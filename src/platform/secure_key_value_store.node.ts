@@ -1,0 +1,18 @@
+import type { SecureKeyValueStore } from "./secure_key_value_store";
+
+/** In-memory stand-in for tests and tools. */
+export class MemorySecureKeyValueStore implements SecureKeyValueStore {
+  readonly values = new Map<string, string>();
+
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
