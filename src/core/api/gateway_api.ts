@@ -11,6 +11,7 @@ import {
   failureFromResponse,
   transportException,
 } from "./api_error";
+import { isFreeModelId, prettyVendor, vendorByModelId } from "./catalogue";
 import { ChatStreamParser } from "./chat_stream_parser";
 import { LineSplitter } from "./line_splitter";
 
@@ -53,6 +54,18 @@ export class GatewayModel {
 
   get isExternal(): boolean {
     return this.providerId.trim() !== "";
+  }
+
+  /** A user provider's name, else the pretty owner, else the vendor the id speaks of. */
+  get vendor(): string {
+    const providerName = this.providerName.trim();
+    if (this.isExternal && providerName !== "") return providerName;
+    if (this.ownedBy.trim() !== "") return prettyVendor(this.ownedBy);
+    return vendorByModelId(this.id);
+  }
+
+  get isFree(): boolean {
+    return isFreeModelId(this.id);
   }
 }
 
