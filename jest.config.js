@@ -1,5 +1,5 @@
 /** Three projects: plain Node (core, platform Node adapters, devserver), components (jest-expo), browser journeys. */
-const nodeTransform = { "^.+\\.[jt]sx?$": ["babel-jest", { caller: { name: "metro", bundler: "metro", platform: "node" } }] };
+const nodeTransform = { "^.+\\.[jt]sx?$": "babel-jest" };
 
 module.exports = {
   projects: [
@@ -14,7 +14,7 @@ module.exports = {
         "<rootDir>/devserver/**/*.test.ts",
         "<rootDir>/bench/**/*.test.ts",
       ],
-      transformIgnorePatterns: ["/node_modules/(?!(eventsource-parser)/)"],
+      transformIgnorePatterns: ["/node_modules/(?!(eventsource-parser|expo/virtual)/)"],
     },
     {
       displayName: "components",
@@ -35,6 +35,8 @@ module.exports = {
       testEnvironment: "node",
       transform: nodeTransform,
       testMatch: ["<rootDir>/e2e/**/*.test.ts"],
+      globalSetup: "<rootDir>/e2e/support/global_setup.ts",
+      globalTeardown: "<rootDir>/e2e/support/global_teardown.ts",
     },
   ],
 };

@@ -1,0 +1,54 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import type { Server } from "node:http";
+import * as path from "node:path";
+import { E2E_APP_PORT, E2E_DEVSERVER, E2E_DEVSERVER_PORT, e2eBuildEnv } from "./env";
+import { serveStatic } from "./static_server";
+
+const root = path.resolve(__dirname, "..", "..");
+export const WEB_BUILD = path.join(root, "dist-web");
+
+type Running = { devserver?: ChildProcess; app?: Server };
+const running = globalThis as typeof globalThis & { __kestrovaE2E?: Running };
+
+async function waitFor(url: string, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    try {
+      const res = await fetch(url);
+      await res.arrayBuffer();
+      return;
+    } catch {
+      if (Date.now() > until) throw new Error(`devserver did not start at ${url}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
+export function buildWeb(): void {
+  const result = spawnSync(
+    path.join(root, "node_modules", ".bin", "expo"),
+    ["export", "--platform", "web", "--output-dir", WEB_BUILD],
+    {
+      cwd: root,
+      stdio: ["ignore", "ignore", "inherit"],
+      env: { ...process.env, ...e2eBuildEnv(), EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", CI: "1" },
+    },
+  );
+  if (result.status !== 0) throw new Error("expo export for the web failed");
+}
+
+export default async function globalSetup(): Promise<void> {
+  if (process.env.KESTROVA_E2E_SKIP_BUILD !== "1") buildWeb();
+  const devserver = spawn(
+    path.join(root, "node_modules", ".bin", "tsx"),
+    [path.join(root, "devserver", "main.ts"), "--port", String(E2E_DEVSERVER_PORT), "--quiet"],
+    {
+      cwd: root,
+      stdio: ["ignore", "ignore", "inherit"],
+      env: { ...process.env, KESTROVA_ANSWER_DELAY_MS: process.env.KESTROVA_ANSWER_DELAY_MS ?? "15" },
+    },
+  );
+  running.__kestrovaE2E = { devserver };
+  await waitFor(`${E2E_DEVSERVER}/v1/models`, 30_000);
+  running.__kestrovaE2E.app = await serveStatic(WEB_BUILD, E2E_APP_PORT);
+}
