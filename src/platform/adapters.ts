@@ -1,7 +1,10 @@
 import type { AppFiles } from "./app_files";
+import type { AppLifecycle } from "./app_lifecycle";
+import type { Clipboard } from "./clipboard";
 import type { HttpClient } from "./http_client";
 import type { Randomness } from "./randomness";
 import type { SecureKeyValueStore } from "./secure_key_value_store";
+import type { UrlLauncher } from "./url_launcher";
 
 /** Everything the app root needs from the platform, made by adapters.{web,native}.ts. */
 export interface PlatformAdapters {
@@ -10,4 +13,7 @@ export interface PlatformAdapters {
   randomness: Randomness;
   /** A new HTTP client; each service client owns one. */
   http(): HttpClient;
+  urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
+  lifecycle: AppLifecycle;
 }

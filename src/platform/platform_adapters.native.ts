@@ -1,8 +1,11 @@
 import type { PlatformAdapters } from "./adapters";
 import { NativeAppFiles } from "./app_files.native";
+import { NativeAppLifecycle } from "./app_lifecycle.native";
+import { NativeClipboard } from "./clipboard.native";
 import { NativeHttpClient } from "./http_client.native";
 import { NativeRandomness } from "./randomness.native";
 import { NativeSecureKeyValueStore } from "./secure_key_value_store.native";
+import { NativeUrlLauncher } from "./url_launcher.native";
 
 export function createPlatformAdapters(): PlatformAdapters {
   return {
@@ -10,5 +13,8 @@ export function createPlatformAdapters(): PlatformAdapters {
     secure: new NativeSecureKeyValueStore(),
     randomness: new NativeRandomness(),
     http: () => new NativeHttpClient(),
+    urlLauncher: new NativeUrlLauncher(),
+    clipboard: new NativeClipboard(),
+    lifecycle: new NativeAppLifecycle(),
   };
 }

@@ -1,8 +1,11 @@
 import type { PlatformAdapters } from "./adapters";
 import { WebAppFiles } from "./app_files.web";
+import { WebAppLifecycle } from "./app_lifecycle.web";
+import { WebClipboard } from "./clipboard.web";
 import { WebHttpClient } from "./http_client.web";
 import { WebRandomness } from "./randomness.web";
 import { WebSecureKeyValueStore } from "./secure_key_value_store.web";
+import { WebUrlLauncher } from "./url_launcher.web";
 
 export function createPlatformAdapters(): PlatformAdapters {
   return {
@@ -10,5 +13,8 @@ export function createPlatformAdapters(): PlatformAdapters {
     secure: new WebSecureKeyValueStore(),
     randomness: new WebRandomness(),
     http: () => new WebHttpClient(),
+    urlLauncher: new WebUrlLauncher(),
+    clipboard: new WebClipboard(),
+    lifecycle: new WebAppLifecycle(),
   };
 }
