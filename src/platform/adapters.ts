@@ -1,7 +1,9 @@
 import type { AppFiles } from "./app_files";
 import type { AppLifecycle } from "./app_lifecycle";
+import type { PlatformPickers } from "./attachment_picker";
 import type { Clipboard } from "./clipboard";
 import type { HttpClient } from "./http_client";
+import type { ImageCodec } from "./image_codec";
 import type { Randomness } from "./randomness";
 import type { SecureKeyValueStore } from "./secure_key_value_store";
 import type { UrlLauncher } from "./url_launcher";
@@ -16,4 +18,8 @@ export interface PlatformAdapters {
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
   lifecycle: AppLifecycle;
+  /** The photo and file pickers. */
+  picker: PlatformPickers;
+  /** Picture decoding, scaling and JPEG encoding. */
+  codec: ImageCodec;
 }

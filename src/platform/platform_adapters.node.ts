@@ -1,8 +1,10 @@
 import type { PlatformAdapters } from "./adapters";
 import { NodeAppFiles } from "./app_files.node";
 import { ManualAppLifecycle } from "./app_lifecycle.node";
+import { ScriptedPlatformPickers } from "./attachment_picker.node";
 import { MemoryClipboard } from "./clipboard.node";
 import { NodeHttpClient } from "./http_client.node";
+import { NodeImageCodec } from "./image_codec.node";
 import { NodeRandomness } from "./randomness.node";
 import { MemorySecureKeyValueStore } from "./secure_key_value_store.node";
 import { RecordingUrlLauncher } from "./url_launcher.node";
@@ -13,6 +15,7 @@ export function createNodeAdapters(root: string): PlatformAdapters & {
   urlLauncher: RecordingUrlLauncher;
   clipboard: MemoryClipboard;
   lifecycle: ManualAppLifecycle;
+  picker: ScriptedPlatformPickers;
 } {
   return {
     files: new NodeAppFiles(root),
@@ -22,5 +25,7 @@ export function createNodeAdapters(root: string): PlatformAdapters & {
     urlLauncher: new RecordingUrlLauncher(),
     clipboard: new MemoryClipboard(),
     lifecycle: new ManualAppLifecycle(),
+    picker: new ScriptedPlatformPickers(),
+    codec: new NodeImageCodec(),
   };
 }
