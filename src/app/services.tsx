@@ -1,7 +1,6 @@
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from "react";
 import type { ChangeNotifier } from "../core/state/change_notifier";
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Constructor<T> = abstract new (...args: any[]) => T;
 
 /** The root's members, found by their class. */
@@ -30,7 +29,7 @@ export function ServicesProvider(props: { registry: ServiceRegistry; children: R
   return <ServicesContext.Provider value={props.registry}>{props.children}</ServicesContext.Provider>;
 }
 
-function useRegistry(): ServiceRegistry {
+export function useRegistry(): ServiceRegistry {
   const registry = useContext(ServicesContext);
   if (!registry) throw new Error("ServicesProvider is missing");
   return registry;
