@@ -1,15 +1,12 @@
 import { isJsonObject, type JsonObject } from "../json";
 import type { AppFiles } from "../../platform/app_files";
-import { joinPath } from "../../platform/app_files";
+import { storeFilePath, type DirectorySource } from "../storage/app_dirs";
 import { ChangeNotifier } from "./change_notifier";
 
 export const ThemeMode = { system: "system", light: "light", dark: "dark" } as const;
 export type ThemeMode = (typeof ThemeMode)[keyof typeof ThemeMode];
 
 const FILE_NAME = "settings.json";
-
-/** Yields the application-support directory (asked again on every use). */
-export type DirectorySource = () => Promise<string>;
 
 /** The user's theme choice, kept under "theme_mode" in settings.json. */
 export class ThemeController extends ChangeNotifier {
@@ -29,7 +26,7 @@ export class ThemeController extends ChangeNotifier {
   }
 
   private async _path(): Promise<string> {
-    return joinPath(await this._directory(), FILE_NAME);
+    return storeFilePath(await this._directory(), FILE_NAME);
   }
 
   async load(): Promise<void> {

@@ -1,0 +1,53 @@
+const NBSP = "\u00A0";
+
+/** The Russian texts of sign-in, registration and the key choice. */
+export const AuthTexts = {
+  loginTitle: "Вход",
+  registerTitle: "Регистрация",
+  brandLine: "Войдите, чтобы получить ключ приложения и доступ к моделям.",
+  email: "Почта",
+  emailHint: "name@example.ru",
+  password: "Пароль",
+  passwordAgain: "Пароль ещё раз",
+  passwordHelper: "Не короче 8 символов",
+  showPassword: "Показать пароль",
+  hidePassword: "Скрыть пароль",
+  signIn: "Войти",
+  toRegister: "Ещё нет аккаунта? Зарегистрироваться",
+  toLogin: "Уже есть аккаунт? Войти",
+  register: "Регистрация",
+  registerIntro: "Один аккаунт на всё: приложение, Kestrostudio и личный кабинет.",
+  bonusOffer: `Зарегистрируйся и получи 200${NBSP}000 токенов и 50 кредитов на генерации Бесплатно!`,
+  bonusNote: "Начисляется один раз после подтверждения почты, ключ доступа выдаётся автоматически.",
+  emptyEmail: "Укажите почту",
+  shortPassword: "Пароль не короче 8 символов",
+  passwordsDiffer: "Пароли не совпадают",
+  noTokens: "Список ключей придёт после следующей попытки входа.",
+  revokeHeading: "Отзовите ненужный ключ",
+  revoke: "Отозвать",
+  tokenName: (id: string | number) => `Ключ №${id}`,
+  created: "Создан: ",
+  lastUsed: "Последний вход: ",
+  pendingTitle: "Подтверждение почты",
+  pendingStep(email: string): string {
+    const trimmed = email.trim();
+    const where = trimmed ? trimmed : "вашу почту";
+    return `Остался один шаг. Мы отправили письмо на ${where}. Подтвердите адрес — начислим 200${NBSP}000 токенов и 50 кредитов на генерации, и ИИ заработает.`;
+  },
+  confirmed: "Я подтвердил",
+  resend: "Отправить письмо ещё раз",
+  later: "Позже",
+  ready: "Готово! Токены и кредиты начислены, ИИ работает.",
+  notConfirmed: "Почта ещё не подтверждена. Откройте письмо и нажмите ссылку в нём.",
+  resent: "Письмо отправлено ещё раз. Проверьте почту.",
+  resendFailed: "Не удалось отправить письмо. Попробуйте позже.",
+  keyChoiceTitle: "Чтобы ИИ ответил, нужен ключ доступа",
+  haveKey: "У меня уже есть ключ",
+  providersTitle: "Провайдеры",
+  signedOutCard: "Войти в аккаунт или Зарегистрироваться",
+  welcomeBonusTitle: "Приветственный бонус за регистрацию",
+  welcomeBonusTokens: "200 000 токенов",
+  welcomeBonusCredits: "и 50 кредитов на генерации",
+  welcomeBonusFree: "Бесплатно!",
+  welcomeBonusNote: "Начисляется один раз после подтверждения почты",
+} as const;

@@ -1,0 +1,23 @@
+/** The Russian texts of the home shell, the drawer and the welcome card. */
+export const ShellTexts = {
+  appName: "Kestrova",
+  newChat: "Новый чат",
+  searchChats: "Поиск по беседам",
+  noChats: "Откройте беседу в панели слева или создайте новую.",
+  noModel: "Модель не выбрана",
+  actions: "Действия",
+  rename: "Переименовать",
+  delete: "Удалить",
+  images: "AI изображения",
+  studio: "Kestrostudio",
+  models: "Модели",
+  providers: "Провайдеры",
+  profile: "Профиль",
+  account: "Аккаунт",
+  settings: "Настройки",
+  welcomeTagline: "Простой клиент для ИИ",
+  welcomeFeatures: ["Работает со всеми моделями", "Всё хранится на телефоне", "Подходит для работы и учёбы"],
+  welcomeSignup: "Регистрация",
+  welcomeConnect: "У меня уже есть ключ",
+  welcomeLater: "Позже",
+} as const;
