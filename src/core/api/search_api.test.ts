@@ -1,5 +1,5 @@
 import { NodeHttpClient } from "../../platform/http_client.node";
-import { ManualClock } from "../../testing/api_clock";
+import { ManualClock } from "../../testing/manual_clock";
 import { RecordingServer, refusedBaseUrl, type Reply } from "../../testing/api_test_server";
 import { ApiException } from "./api_error";
 import { resultsFrom, SearchApi } from "./search_api";
