@@ -57,3 +57,13 @@ export function modelSeesImages(modelId: string): boolean {
   if (id === "") return false;
   return VISION_PARTS.some((part) => id.includes(part));
 }
+
+/** Every refusal of an attachment, one sentence each. */
+export const AttachmentTexts = {
+  unreadablePicture: "Не удалось прочитать картинку",
+  tooBig: "Файл больше 25 МБ",
+  docFormat: "Формат .doc пока не поддержан, сохраните как .docx",
+  noText: "В этом файле нет текста — похоже, это скан или картинка",
+  textTooBig: "Текстовый файл больше 1 МБ",
+  extractFailed: "Не удалось прочитать файл. Попробуйте ещё раз.",
+} as const;
