@@ -14,30 +14,43 @@ export function drawPicture(prompt: string, width: number, height: number, discs
     c: [255 - h[i], 255 - h[i + 1], 255 - h[i + 2]],
   }));
   const data = png.data;
+  const row = Buffer.alloc(width * 4);
   for (let y = 0; y < height; y++) {
     const t = height > 1 ? y / (height - 1) : 0;
-    const base = [0, 1, 2].map((k) => Math.round(c1[k] * (1 - t) + c2[k] * t));
-    for (let x = 0; x < width; x++) {
-      const o = (y * width + x) * 4;
-      let r = base[0];
-      let g = base[1];
-      let b = base[2];
-      for (const d of circles) {
-        const dx = x - d.x;
-        const dy = y - d.y;
-        if (dx * dx + dy * dy <= d.r * d.r) {
-          r = d.c[0];
-          g = d.c[1];
-          b = d.c[2];
-        }
+    const r = Math.round(c1[0] * (1 - t) + c2[0] * t);
+    const g = Math.round(c1[1] * (1 - t) + c2[1] * t);
+    const b = Math.round(c1[2] * (1 - t) + c2[2] * t);
+    if (y === 0 || r !== row[0] || g !== row[1] || b !== row[2]) {
+      for (let x = 0; x < width; x++) {
+        const o = x * 4;
+        row[o] = r;
+        row[o + 1] = g;
+        row[o + 2] = b;
+        row[o + 3] = 255;
       }
-      data[o] = r;
-      data[o + 1] = g;
-      data[o + 2] = b;
-      data[o + 3] = 255;
+    }
+    row.copy(data, y * width * 4);
+  }
+  // Discs are painted over their bounding boxes only.
+  for (let i = 0; i < circles.length; i++) {
+    const d = circles[i];
+    const y0 = Math.max(0, Math.floor(d.y - d.r));
+    const y1 = Math.min(height - 1, Math.ceil(d.y + d.r));
+    const r2 = d.r * d.r;
+    for (let y = y0; y <= y1; y++) {
+      const dy = y - d.y;
+      const half = Math.sqrt(Math.max(0, r2 - dy * dy));
+      const x0 = Math.max(0, Math.ceil(d.x - half));
+      const x1 = Math.min(width - 1, Math.floor(d.x + half));
+      for (let x = x0; x <= x1; x++) {
+        const o = (y * width + x) * 4;
+        data[o] = d.c[0];
+        data[o + 1] = d.c[1];
+        data[o + 2] = d.c[2];
+      }
     }
   }
-  return PNG.sync.write(png);
+  return PNG.sync.write(png, { filterType: 0, deflateLevel: 6 });
 }
 
 /** Width and height of a requested picture; the drawn picture is capped at 1536 pixels on its longer side. */
