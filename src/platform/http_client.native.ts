@@ -1,6 +1,21 @@
 import { fetch as expoFetch } from "expo/fetch";
 import { mapFetchError, wrapFetchResponse, type FetchLikeResponse } from "./fetch_response";
-import type { HttpClient, HttpRequest, HttpResponse } from "./http_client";
+import type { HttpBody, HttpClient, HttpRequest, HttpResponse } from "./http_client";
+import { isMultipartBody } from "./multipart";
+
+/**
+ * React Native cannot make a Blob from bytes; expo/fetch's form encoder reads any part that
+ * has `bytes()`, with `name` as the file name and `type` as its content type.
+ */
+function nativeBody(body: HttpBody | undefined): unknown {
+  if (!isMultipartBody(body)) return body;
+  const form = new FormData();
+  for (const file of body.multipart) {
+    const part = { name: file.filename, type: file.contentType, bytes: async () => file.bytes };
+    form.append(file.field, part as never);
+  }
+  return form;
+}
 
 /** Android adapter over expo/fetch (streamed bodies); the platform cookie jar stays off. */
 export class NativeHttpClient implements HttpClient {
@@ -12,7 +27,7 @@ export class NativeHttpClient implements HttpClient {
       const response = await expoFetch(request.url, {
         method: request.method,
         headers: request.headers,
-        body: request.body as never,
+        body: nativeBody(request.body) as never,
         signal: request.signal,
         credentials: "omit",
       });

@@ -1,6 +1,7 @@
 import { fetch as undiciFetch, Agent, FormData as UndiciFormData } from "undici";
 import { mapFetchError, wrapFetchResponse, type FetchLikeResponse } from "./fetch_response";
 import type { HttpClient, HttpRequest, HttpResponse } from "./http_client";
+import { fillBlobForm, isMultipartBody } from "./multipart";
 
 /** Node adapter over undici's fetch (not the global one, which test presets replace). */
 export class NodeHttpClient implements HttpClient {
@@ -10,7 +11,8 @@ export class NodeHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this._closed) throw new Error("HttpClient is closed");
     let body: unknown = request.body;
-    if (typeof FormData !== "undefined" && body instanceof FormData && !(body instanceof UndiciFormData)) {
+    if (isMultipartBody(request.body)) body = fillBlobForm(new UndiciFormData(), request.body);
+    else if (typeof FormData !== "undefined" && body instanceof FormData && !(body instanceof UndiciFormData)) {
       const copy = new UndiciFormData();
       for (const [name, value] of body.entries()) copy.append(name, value as never);
       body = copy;

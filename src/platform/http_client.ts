@@ -1,6 +1,22 @@
 /** Fetch-shaped HTTP with streamed bodies. Adapters: http_client.{node,web,native}.ts. */
 
-export type HttpBody = string | Uint8Array | FormData;
+/** One file of a multipart form, described without any platform's FormData. */
+export interface MultipartFile {
+  field: string;
+  filename: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+/**
+ * A multipart/form-data body of files. Each adapter builds its platform's FormData from it
+ * (a phone cannot make a Blob from bytes, so core code never builds the FormData itself).
+ */
+export interface MultipartBody {
+  multipart: MultipartFile[];
+}
+
+export type HttpBody = string | Uint8Array | FormData | MultipartBody;
 
 export interface HttpRequest {
   method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";

@@ -1,5 +1,6 @@
 import { mapFetchError, wrapFetchResponse, type FetchLikeResponse } from "./fetch_response";
 import type { HttpClient, HttpRequest, HttpResponse } from "./http_client";
+import { fillBlobForm, isMultipartBody } from "./multipart";
 
 /**
  * Browser adapter. A browser hides Set-Cookie and refuses a Cookie request header,
@@ -18,7 +19,9 @@ export class WebHttpClient implements HttpClient {
       const response = await globalThis.fetch(request.url, {
         method: request.method,
         headers,
-        body: request.body as BodyInit | undefined,
+        body: isMultipartBody(request.body)
+          ? fillBlobForm(new FormData(), request.body)
+          : (request.body as BodyInit | undefined),
         signal: request.signal,
         credentials: "omit",
       });
