@@ -19,7 +19,7 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ["dist/*", "dist-*/*", "node_modules/*", ".expo/*", "e2e/artifacts/*", "coverage/*"],
+    ignores: ["dist/**", "dist-*/**", "node_modules/**", ".expo/**", "e2e/artifacts/**", "coverage/**"],
   },
   {
     // `export const X = {...} as const` beside `export type X` is how enumerations are written here.

@@ -57,3 +57,11 @@ describe("ChatStreamParser.addLine", () => {
     expect(parser.error).toBeUndefined();
   });
 });
+
+test("white space around the line and the payload is trimmed as String.trim does", () => {
+  const parser = new ChatStreamParser();
+  const payload = JSON.stringify({ choices: [{ delta: { content: " x " } }] });
+  expect(parser.addLine(`\u00a0\t data:\u3000 ${payload}\ufeff\u2028 `)).toBe(" x ");
+  expect(parser.addLine("data: \u00a0[DONE]\u00a0")).toBeUndefined();
+  expect(parser.addLine(" data")).toBeUndefined();
+});

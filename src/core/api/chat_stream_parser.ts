@@ -8,11 +8,17 @@ export class ChatStreamParser {
 
   /** The answer piece this line carries, if any; may set `reasoningDelta` or `error`. */
   addLine(line: string): string | undefined {
-    const text = line.trim();
-    if (text === "" || !text.startsWith("data:")) return undefined;
-    const payload = text.slice(5).trim();
-    if (payload === "" || payload === "[DONE]") return undefined;
-    const chunk = this._tryDecode(payload);
+    // Trimming by index: the same white space as String.prototype.trim, without copies.
+    let start = 0;
+    let end = line.length;
+    while (start < end && isSpace(line.charCodeAt(start))) start++;
+    while (end > start && isSpace(line.charCodeAt(end - 1))) end--;
+    if (end - start < 5 || !line.startsWith("data:", start)) return undefined;
+    start += 5;
+    while (start < end && isSpace(line.charCodeAt(start))) start++;
+    if (start === end) return undefined;
+    if (end - start === 6 && line.startsWith("[DONE]", start)) return undefined;
+    const chunk = this._tryDecode(line.slice(start, end));
     if (!isJsonObject(chunk)) return undefined;
 
     const error = chunk.error;
@@ -46,6 +52,23 @@ export class ChatStreamParser {
       return undefined;
     }
   }
+}
+
+/** The white space that String.prototype.trim removes. */
+function isSpace(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 160) return false;
+  return (
+    code === 160 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
 }
 
 function pick(object: JsonObject, first: string, second: string): unknown {

@@ -182,88 +182,30 @@ export class GatewayApi {
     };
   }
 
-  private async *_stream(
+  private _stream(
     key: string,
     messages: ChatMessage[],
     model: string,
     onReasoning: ((piece: string) => void) | undefined,
     outer: AbortSignal | undefined,
-  ): AsyncGenerator<string, void, undefined> {
-    const controller = new AbortController();
-    const onAbort = () => controller.abort();
-    if (outer) {
-      if (outer.aborted) controller.abort();
-      else outer.addEventListener("abort", onAbort, { once: true });
-    }
-    const body = JSON.stringify({ model, messages, stream: true });
-    let response: HttpResponse;
-    try {
-      response = await withTimeout(
-        STREAM_HEAD_TIMEOUT,
-        (signal) =>
-          this._http.send({
-            method: "POST",
-            url: this._uri("/chat/completions"),
-            headers: this._headers(key, true),
-            body,
-            signal,
-          }),
-        { clock: this._clock, signal: controller.signal },
-      );
-    } catch (error) {
-      outer?.removeEventListener("abort", onAbort);
-      throw transportException(error);
-    }
-
-    let iterator: AsyncIterator<Uint8Array> | undefined;
-    let finished = false;
-    try {
-      if (response.status < 200 || response.status > 299) {
-        let text: string;
-        try {
-          text = await response.text();
-        } catch (error) {
-          throw transportException(error);
-        }
-        throw failureFromResponse(response.status, text);
-      }
-      const parser = new ChatStreamParser();
-      const decoder = new TextDecoder("utf-8", { fatal: true });
-      const splitter = new LineSplitter();
-      const lines: string[] = [];
-      iterator = response.chunks()[Symbol.asyncIterator]();
-      for (;;) {
-        const next = await iterator.next();
-        if (next.done) {
-          splitter.push(decoder.decode(), lines);
-          splitter.finish(lines);
-        } else {
-          splitter.push(decoder.decode(next.value, { stream: true }), lines);
-        }
-        for (let i = 0; i < lines.length; i++) {
-          const piece = parser.addLine(lines[i]);
-          if (parser.error) throw parser.error;
-          const reasoning = parser.reasoningDelta;
-          if (reasoning !== undefined) {
-            parser.reasoningDelta = undefined;
-            onReasoning?.(reasoning);
-          }
-          if (piece !== undefined) yield piece;
-        }
-        lines.length = 0;
-        if (next.done) break;
-      }
-      finished = true;
-    } catch (error) {
-      throw error instanceof ApiException ? error : transportException(error);
-    } finally {
-      outer?.removeEventListener("abort", onAbort);
-      if (!finished) {
-        if (iterator?.return) await iterator.return().catch(() => undefined);
-        else await response.cancel().catch(() => undefined);
-        controller.abort();
-      }
-    }
+  ): AsyncIterator<string> {
+    return new ChatStreamIterator(
+      (signal) =>
+        withTimeout(
+          STREAM_HEAD_TIMEOUT,
+          (inner) =>
+            this._http.send({
+              method: "POST",
+              url: this._uri("/chat/completions"),
+              headers: this._headers(key, true),
+              body: JSON.stringify({ model, messages, stream: true }),
+              signal: inner,
+            }),
+          { clock: this._clock, signal },
+        ),
+      onReasoning,
+      outer,
+    );
   }
 
   async chat(key: string, messages: ChatMessage[], model: string): Promise<ChatAnswer> {
@@ -333,6 +275,134 @@ export class GatewayApi {
 
   close(): void {
     this._http.close();
+  }
+}
+
+const DONE: IteratorResult<string> = { done: true, value: undefined };
+
+/**
+ * The reading side of one streamed completion. Lines are handled strictly one after
+ * another; a piece found in an already received chunk is handed out without waiting.
+ */
+class ChatStreamIterator implements AsyncIterator<string> {
+  private readonly _controller = new AbortController();
+  private readonly _parser = new ChatStreamParser();
+  private readonly _decoder = new TextDecoder("utf-8", { fatal: true });
+  private readonly _splitter = new LineSplitter();
+  private _lines: string[] = [];
+  private _next = 0;
+  private _response: HttpResponse | undefined;
+  private _chunks: AsyncIterator<Uint8Array> | undefined;
+  private _bodyDone = false;
+  private _closed = false;
+  private readonly _onAbort = () => this._controller.abort();
+
+  constructor(
+    private readonly _open: (signal: AbortSignal) => Promise<HttpResponse>,
+    private readonly _onReasoning: ((piece: string) => void) | undefined,
+    private readonly _outer: AbortSignal | undefined,
+  ) {
+    if (_outer) {
+      if (_outer.aborted) this._controller.abort();
+      else _outer.addEventListener("abort", this._onAbort, { once: true });
+    }
+  }
+
+  next(): Promise<IteratorResult<string>> {
+    if (this._closed) return Promise.resolve(DONE);
+    if (this._next < this._lines.length) {
+      try {
+        const piece = this._drain();
+        if (piece !== undefined) return Promise.resolve({ done: false, value: piece });
+      } catch (error) {
+        return this._fail(error);
+      }
+    }
+    return this._read();
+  }
+
+  async return(): Promise<IteratorResult<string>> {
+    await this._close(true);
+    return DONE;
+  }
+
+  /** Handles buffered lines until one yields a piece. */
+  private _drain(): string | undefined {
+    const parser = this._parser;
+    const lines = this._lines;
+    while (this._next < lines.length) {
+      const piece = parser.addLine(lines[this._next++]);
+      if (parser.error) throw parser.error;
+      const reasoning = parser.reasoningDelta;
+      if (reasoning !== undefined) {
+        parser.reasoningDelta = undefined;
+        this._onReasoning?.(reasoning);
+      }
+      if (piece !== undefined) return piece;
+    }
+    return undefined;
+  }
+
+  private async _read(): Promise<IteratorResult<string>> {
+    try {
+      if (!this._chunks) {
+        let response: HttpResponse;
+        try {
+          response = await this._open(this._controller.signal);
+        } catch (error) {
+          throw transportException(error);
+        }
+        this._response = response;
+        if (response.status < 200 || response.status > 299) {
+          let text: string;
+          try {
+            text = await response.text();
+          } catch (error) {
+            throw transportException(error);
+          }
+          throw failureFromResponse(response.status, text);
+        }
+        this._chunks = response.chunks()[Symbol.asyncIterator]();
+      }
+      for (;;) {
+        if (this._closed) return DONE;
+        const piece = this._drain();
+        if (piece !== undefined) return { done: false, value: piece };
+        if (this._bodyDone) {
+          await this._close(false);
+          return DONE;
+        }
+        const next = await this._chunks.next();
+        this._lines = [];
+        this._next = 0;
+        if (next.done) {
+          this._bodyDone = true;
+          this._splitter.push(this._decoder.decode(), this._lines);
+          this._splitter.finish(this._lines);
+        } else {
+          this._splitter.push(this._decoder.decode(next.value, { stream: true }), this._lines);
+        }
+      }
+    } catch (error) {
+      return this._fail(error);
+    }
+  }
+
+  private async _fail(error: unknown): Promise<IteratorResult<string>> {
+    await this._close(true);
+    throw error instanceof ApiException ? error : transportException(error);
+  }
+
+  /** Ends reading; an unfinished body is cancelled, which releases the connection. */
+  private async _close(cancel: boolean): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._outer?.removeEventListener("abort", this._onAbort);
+    if (cancel && !this._bodyDone) {
+      if (this._chunks?.return) await this._chunks.return().catch(() => undefined);
+      else await this._response?.cancel().catch(() => undefined);
+      this._controller.abort();
+    }
   }
 }
 
