@@ -1,5 +1,4 @@
 import type { AppFiles } from "../../platform/app_files";
-import { joinPath } from "../../platform/app_files";
 import type {
   AttachmentPicker,
   PickedAttachment,
@@ -154,6 +153,17 @@ export class StudioDocumentReader implements DocumentReader {
     }
     throw new AttachmentFailure(REASON_TEXTS[result.reason.trim()] ?? AttachmentTexts.extractFailed);
   }
+}
+
+/**
+ * Paths joined by "/". Written here rather than imported from platform/app_files, which Metro
+ * resolves to its .web/.native adapter on those platforms.
+ */
+function joinPath(...parts: string[]): string {
+  return parts
+    .filter((part) => part !== "")
+    .join("/")
+    .replace(/\/{2,}/g, "/");
 }
 
 /** One path segment made from outside text: no separators, no "." or "..", no control characters. */
