@@ -368,13 +368,24 @@ function latin1(bytes: Uint8Array): string {
   return out;
 }
 
-/** The body text by the charset of its content type: UTF-8 for JSON without one, else Latin-1. */
+/**
+ * The body text by the charset of its content type: UTF-8 for JSON without one, a named
+ * charset the platform knows, else Latin-1. Without a named charset, bytes that are valid
+ * UTF-8 are read as UTF-8: servers that leave the charset out send UTF-8, and reading their
+ * Russian messages as Latin-1 would garble them.
+ */
 export function bodyText(response: StudioResponse): string {
   const type = (response.header("content-type") ?? "").toLowerCase();
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/.exec(type)?.[1];
   let label: string | undefined = charset;
   if (label === undefined && type.split(";")[0].trim() === "application/json") label = "utf-8";
-  if (label === undefined) return latin1(response.bytes);
+  if (label === undefined) {
+    try {
+      return new TextDecoder("utf-8", { fatal: true }).decode(response.bytes);
+    } catch {
+      return latin1(response.bytes);
+    }
+  }
   if (label === "iso-8859-1" || label === "latin1" || label === "latin-1") return latin1(response.bytes);
   try {
     return new TextDecoder(label).decode(response.bytes);
