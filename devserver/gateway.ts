@@ -96,11 +96,13 @@ async function streamAnswer(
   if (pieces.length > 0) pieces[0] = { role: "assistant", ...pieces[0] };
   const limited = fault && (fault.kind === "stall" || fault.kind === "break" || fault.kind === "streamerror");
   const limit = limited ? (fault.pieces ?? 0) : Infinity;
+  // Each piece is handed to the socket before the next one, so a "break" drops only what follows.
+  const write = (text: string) => new Promise<void>((resolve) => raw.write(text, () => resolve()));
   let sent = 0;
   for (const p of pieces) {
     if (closed) return;
     if (sent >= limit) break;
-    raw.write(chunk(p));
+    await write(chunk(p));
     sent++;
     const delay = ctx.settings.delayMs;
     if (delay > 0) await sleep(delay);

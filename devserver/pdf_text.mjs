@@ -1,5 +1,8 @@
 // Reads a PDF from stdin and prints {"text", "pages"} as JSON. Run as its own process so that the
 // ESM-only pdf.js loads the same way under tsx and under Jest.
+// Anything pdf.js prints goes to stderr; stdout carries only the result.
+console.log = console.warn = console.info = (...a) => process.stderr.write(a.join(" ") + "\n");
+
 async function readStdin() {
   const parts = [];
   for await (const chunk of process.stdin) parts.push(chunk);
