@@ -1,4 +1,4 @@
-import fc from "fast-check";
+import * as fc from "fast-check";
 import { NodeHttpClient } from "../../platform/http_client.node";
 import { ManualClock } from "../../testing/manual_clock";
 import { parseMultipart, RecordingServer, type Reply } from "../../testing/api_test_server";
