@@ -47,6 +47,14 @@ export class ObservedFiles implements AppFiles {
     this._gate = undefined;
   }
 
+  /** The next write to `path` fails with `make()`; later ones succeed. */
+  failOnce(path: string, make: () => Error): void {
+    this.failWrites.set(path, () => {
+      this.failWrites.delete(path);
+      return make();
+    });
+  }
+
   static fsFailure(): Error {
     return new FileSystemError("disk full", { code: "ENOSPC" });
   }

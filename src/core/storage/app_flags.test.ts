@@ -76,11 +76,10 @@ describe("FileAppFlags", () => {
   it("fails the caller of a failed write and still runs the next one", async () => {
     const files = new ObservedFiles(storage.files);
     const store = flags(files);
-    files.failWrites.set(`${file}.tmp`, () => new FileSystemError("disk full", { code: "ENOSPC" }));
+    files.failOnce(`${file}.tmp`, () => new FileSystemError("disk full", { code: "ENOSPC" }));
     const failed = store.setWelcomeShown(true);
     const next = store.setWelcomeShown(false);
     await expect(failed).rejects.toThrow("disk full");
-    files.failWrites.clear();
     await expect(next).resolves.toBeUndefined();
     expect(onDisk()).toEqual({ welcomeShown: false });
   });

@@ -169,11 +169,10 @@ describe("FileChatStore", () => {
   it("lets another failure reach its caller without blocking the queue", async () => {
     const files = new ObservedFiles(storage.files);
     const chats = store(files);
-    files.failWrites.set(`${file}.tmp`, () => new TypeError("bug"));
+    files.failOnce(`${file}.tmp`, () => new TypeError("bug"));
     const failed = chats.saveChat(chat("a"));
     const next = chats.saveChat(chat("b"));
     await expect(failed).rejects.toThrow("bug");
-    files.failWrites.clear();
     await next;
     expect(onDisk().chats).toHaveLength(2);
   });
