@@ -6,8 +6,12 @@ import type {
 } from "../../platform/attachment_picker";
 import { realClock, type Clock } from "../../platform/clock";
 import type { ImageCodec, DecodedPicture } from "../../platform/image_codec";
+import type { HttpClient } from "../../platform/http_client";
 import type { Randomness } from "../../platform/randomness";
+import type { SecureKeyValueStore } from "../../platform/secure_key_value_store";
 import { ApiException } from "../api/api_error";
+import { StudioApi, type StudioFileText } from "../api/studio_api";
+import { SecureStore } from "../storage/secure_store";
 import { AttachmentFailure, AttachmentKind, AttachmentTexts, ChatAttachment } from "./chat_attachment";
 import { ChatTexts } from "./chat_texts";
 
@@ -97,19 +101,6 @@ export class DeviceAttachmentPicker implements AttachmentPicker {
   }
 }
 
-/** What the reader needs of the studio service and of the secure store. */
-export interface StudioFileText {
-  readonly ok: boolean;
-  readonly text: string;
-  readonly reason: string;
-}
-export interface DocumentExtractor {
-  extractFile(token: string, bytes: Uint8Array, filename: string): Promise<StudioFileText>;
-}
-export interface StudioTokenSource {
-  studioToken(): Promise<string | undefined>;
-}
-
 /** Anything that turns a PDF or DOCX into text. */
 export interface DocumentReader {
   readText(bytes: Uint8Array, name: string): Promise<string>;
@@ -121,12 +112,18 @@ const REASON_TEXTS: Record<string, string> = {
   too_big: AttachmentTexts.tooBig,
 };
 
-/** Reads PDF and DOCX through the studio service, with the studio key when there is one. */
+/**
+ * Reads PDF and DOCX through the studio service, with the studio key when there is one. It has a
+ * StudioApi and a SecureStore of its own (the key lives in the platform storage, not in the store object).
+ */
 export class StudioDocumentReader implements DocumentReader {
-  constructor(
-    private readonly _studio: DocumentExtractor,
-    private readonly _secure: StudioTokenSource,
-  ) {}
+  private readonly _studio: StudioApi;
+  private readonly _secure: SecureStore;
+
+  constructor(options: { http: HttpClient; secure: SecureKeyValueStore; baseUrl?: string; clock?: Clock }) {
+    this._studio = new StudioApi({ baseUrl: options.baseUrl, http: options.http, clock: options.clock });
+    this._secure = new SecureStore(options.secure);
+  }
 
   async _studioBearer(): Promise<string> {
     return (await this._secure.studioToken()) ?? "";
