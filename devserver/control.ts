@@ -99,7 +99,9 @@ export async function seedDemo(ctx: Ctx): Promise<SeedResult> {
       prompt: "Кот в космосе машет лапой",
       seconds: 10,
       credits: 36,
-      durationMs: Math.max(ctx.settings.jobMs, 10 * 60 * 1000),
+      durationMs: 10 * 60 * 1000,
+      // Shown at about 40 % so the journal has a job in progress.
+      startedAt: Date.now() - 4 * 60 * 1000,
     });
     startJob(ctx, running, (out) => renderClip(out, running.seconds, running.ratio, running.resolution, running.prompt), false);
     clips.push(...made.map((c) => c.id), failed.id, running.id);

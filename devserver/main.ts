@@ -1,4 +1,3 @@
-/* eslint-disable no-console */
 /** Entry point: tsx devserver/main.ts [--port N] [--host H] [--seed] [--delay MS] [--job-seconds S] [--test-mode] [--quiet] */
 
 import { startDevserver } from "./server";

@@ -41,9 +41,9 @@ export async function renderClip(out: string, seconds: number, ratio: string, re
   const freq = 220 + (h[0] % 8) * 55;
   const s = Math.max(1, Math.min(60, Math.round(seconds)));
   await run([
-    "-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=24:duration=${s}`,
+    "-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=15:duration=${s}`,
     "-f", "lavfi", "-i", `sine=frequency=${freq}:duration=${s}`,
-    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p",
+    "-c:v", "libx264", "-preset", "ultrafast", "-crf", "30", "-pix_fmt", "yuv420p",
     "-c:a", "aac", "-b:a", "96k", "-shortest", "-movflags", "+faststart", out,
   ]);
 }
@@ -56,14 +56,14 @@ export async function mergeClips(out: string, inputs: string[], width: number, h
     .map(
       (_, i) =>
         `[${i}:v]scale=${width}:${height}:force_original_aspect_ratio=decrease,` +
-        `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=24[v${i}];[${i}:a]aresample=44100[a${i}]`,
+        `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=15[v${i}];[${i}:a]aresample=44100[a${i}]`,
     )
     .join(";");
   const joined = inputs.map((_, i) => `[v${i}][a${i}]`).join("");
   args.push(
     "-filter_complex", `${chains};${joined}concat=n=${inputs.length}:v=1:a=1[v][a]`,
     "-map", "[v]", "-map", "[a]",
-    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p",
+    "-c:v", "libx264", "-preset", "ultrafast", "-crf", "30", "-pix_fmt", "yuv420p",
     "-c:a", "aac", "-b:a", "96k", "-movflags", "+faststart", out,
   );
   await run(args);
