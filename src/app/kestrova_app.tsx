@@ -1,17 +1,131 @@
+import { NavigationContainer } from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { StatusBar } from "expo-status-bar";
-import { StyleSheet, Text, View } from "react-native";
+import { useEffect, useState } from "react";
+import { StyleSheet, useColorScheme, View } from "react-native";
+import { GestureHandlerRootView } from "react-native-gesture-handler";
+import { ActivityIndicator, PaperProvider, Portal } from "react-native-paper";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+import { SessionController, SessionStage } from "../core/state/session";
+import { ThemeController, ThemeMode } from "../core/state/theme_controller";
+import { AuthTexts } from "../features/auth/auth_texts";
+import { LoginScreen } from "../features/auth/login_screen";
+import { RegisterScreen } from "../features/auth/register_screen";
+import { HomeShell } from "../features/shell/home_shell";
+import { SectionPage } from "../features/shell/section_route";
+import { createPlatformAdapters } from "../platform/platform_adapters";
+import type { PlatformAdapters } from "../platform/adapters";
+import { useAnimatedTheme } from "../theme/animated_theme";
+import { brandOf, navigationThemeOf, useBrand } from "../theme/brand";
+import { FIXED_GRADIENT } from "../theme/brand_colors";
+import { GradientSquare } from "../widgets/brand_mark";
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { DialogHost } from "../widgets/dialog_host";
+import { ToastProvider } from "../widgets/toast";
+import { NavigationRefProvider, type RootStackParams } from "./screen_context";
+import { ServicesProvider, useController } from "./services";
+import { KestrovaAppState } from "./kestrova_app_state";
 
-/** The application root. */
-export function KestrovaApp() {
+export { KestrovaAppState };
+
+const Stack = createNativeStackNavigator<RootStackParams>();
+
+function _SplashMark() {
   return (
-    <View style={styles.root} testID="home-shell">
-      <Text style={styles.title}>Kestrova</Text>
-      <StatusBar style="auto" />
+    <GradientSquare size={88} radius={26} colors={FIXED_GRADIENT}>
+      <MaterialCommunityIcons name="lightning-bolt" size={44} color="#FFFFFF" />
+    </GradientSquare>
+  );
+}
+
+function _Splash() {
+  const theme = useBrand();
+  return (
+    <View style={[styles.splash, { backgroundColor: theme.background }]} testID="splash">
+      <_SplashMark />
+      <View style={styles.splashGap} />
+      <ActivityIndicator size={28} color={theme.accent} />
     </View>
   );
 }
 
+/** The splash while the session restore reads the secure store, the home shell afterwards. */
+function _StartScreen() {
+  const session = useController(SessionController);
+  return session.stage === SessionStage.loading ? <_Splash /> : <HomeShell />;
+}
+
+/** The app frame: themes from the theme controller, the transient message, dialogs, the page stack. */
+function AppFrame(props: { state: KestrovaAppState }) {
+  const themeController = useController(ThemeController);
+  const system = useColorScheme();
+  const mode = themeController.mode;
+  const dark = mode === ThemeMode.dark || (mode === ThemeMode.system && system === "dark");
+  const theme = useAnimatedTheme(dark, 200);
+  const palette = brandOf(theme);
+  const navigation = props.state.navigation;
+  return (
+    <PaperProvider theme={theme}>
+      <ToastProvider>
+        <Portal.Host>
+          <DialogHost>
+            <NavigationRefProvider value={navigation}>
+              <NavigationContainer
+                ref={navigation}
+                theme={navigationThemeOf(theme)}
+                documentTitle={{ formatter: () => "Kestrova" }}
+              >
+                <Stack.Navigator
+                  initialRouteName="home"
+                  screenOptions={{
+                    headerStyle: { backgroundColor: palette.background },
+                    headerTintColor: palette.text,
+                    headerShadowVisible: false,
+                    headerTitleAlign: "left",
+                    headerTitleStyle: { fontFamily: "Roboto", fontSize: 20, fontWeight: "700", color: palette.text },
+                    contentStyle: { backgroundColor: palette.background },
+                  }}
+                >
+                  <Stack.Screen name="home" component={_StartScreen} options={{ headerShown: false, title: "Kestrova" }} />
+                  <Stack.Screen name="section" component={SectionPage} options={({ route }) => ({ title: route.params.title })} />
+                  <Stack.Screen name="register" component={RegisterScreen} options={{ title: AuthTexts.registerTitle }} />
+                  <Stack.Screen name="login" component={LoginScreen} options={{ title: AuthTexts.loginTitle }} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </NavigationRefProvider>
+          </DialogHost>
+        </Portal.Host>
+      </ToastProvider>
+      <StatusBar style={dark ? "light" : "dark"} />
+    </PaperProvider>
+  );
+}
+
+/**
+ * The application root. Its members are made once, lazily, and live as long as it does; start-up
+ * runs before the first frame so that the splash is what the first frame shows.
+ */
+export function KestrovaApp(props: { adapters?: PlatformAdapters; state?: KestrovaAppState } = {}) {
+  const [state] = useState(() => {
+    const made = props.state ?? new KestrovaAppState(props.adapters ?? createPlatformAdapters());
+    made.start();
+    return made;
+  });
+  const [registry] = useState(() => state.publish());
+  useEffect(() => () => state.dispose(), [state]);
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <ServicesProvider registry={registry}>
+          <AppFrame state={state} />
+        </ServicesProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: "center", justifyContent: "center" },
-  title: { fontSize: 28, fontWeight: "700" },
+  fill: { flex: 1 },
+  splash: { flex: 1, alignItems: "center", justifyContent: "center" },
+  splashGap: { height: 24 },
 });

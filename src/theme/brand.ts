@@ -59,6 +59,8 @@ function build(palette: BrandColors, dark: boolean): BrandTheme {
 export const Brand = {
   light: (): BrandTheme => build(BrandColors.light, false),
   dark: (): BrandTheme => build(BrandColors.dark, true),
+  /** A theme over any palette (the blend shown while the theme changes). */
+  of: (palette: BrandColors, dark: boolean): BrandTheme => build(palette, dark),
 };
 
 /** The palette of a theme; a theme without one gets the light or dark palette by brightness. */
