@@ -8,9 +8,14 @@ export class ChatStreamParser {
 
   /** The answer piece this line carries, if any; may set `reasoningDelta` or `error`. */
   addLine(line: string): string | undefined {
-    // Trimming by index: the same white space as String.prototype.trim, without copies.
-    let start = 0;
-    let end = line.length;
+    return this.addRange(line, 0, line.length);
+  }
+
+  /** `addLine` of `line.slice(from, to)`, without the copy. */
+  addRange(line: string, from: number, to: number): string | undefined {
+    // Trimming by index: the same white space as String.prototype.trim.
+    let start = from;
+    let end = to;
     while (start < end && isSpace(line.charCodeAt(start))) start++;
     while (end > start && isSpace(line.charCodeAt(end - 1))) end--;
     if (end - start < 5 || !line.startsWith("data:", start)) return undefined;

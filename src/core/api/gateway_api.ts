@@ -289,8 +289,6 @@ class ChatStreamIterator implements AsyncIterator<string> {
   private readonly _parser = new ChatStreamParser();
   private readonly _decoder = new TextDecoder("utf-8", { fatal: true });
   private readonly _splitter = new LineSplitter();
-  private _lines: string[] = [];
-  private _next = 0;
   private _response: HttpResponse | undefined;
   private _chunks: AsyncIterator<Uint8Array> | undefined;
   private _bodyDone = false;
@@ -310,7 +308,7 @@ class ChatStreamIterator implements AsyncIterator<string> {
 
   next(): Promise<IteratorResult<string>> {
     if (this._closed) return Promise.resolve(DONE);
-    if (this._next < this._lines.length) {
+    if (this._chunks) {
       try {
         const piece = this._drain();
         if (piece !== undefined) return Promise.resolve({ done: false, value: piece });
@@ -329,9 +327,9 @@ class ChatStreamIterator implements AsyncIterator<string> {
   /** Handles buffered lines until one yields a piece. */
   private _drain(): string | undefined {
     const parser = this._parser;
-    const lines = this._lines;
-    while (this._next < lines.length) {
-      const piece = parser.addLine(lines[this._next++]);
+    const lines = this._splitter;
+    while (lines.next()) {
+      const piece = parser.addRange(lines.text, lines.start, lines.end);
       if (parser.error) throw parser.error;
       const reasoning = parser.reasoningDelta;
       if (reasoning !== undefined) {
@@ -373,14 +371,12 @@ class ChatStreamIterator implements AsyncIterator<string> {
           return DONE;
         }
         const next = await this._chunks.next();
-        this._lines = [];
-        this._next = 0;
         if (next.done) {
           this._bodyDone = true;
-          this._splitter.push(this._decoder.decode(), this._lines);
-          this._splitter.finish(this._lines);
+          this._splitter.feed(this._decoder.decode());
+          this._splitter.finish();
         } else {
-          this._splitter.push(this._decoder.decode(next.value, { stream: true }), this._lines);
+          this._splitter.feed(this._decoder.decode(next.value, { stream: true }));
         }
       }
     } catch (error) {
