@@ -155,6 +155,24 @@ describe("faults set through the control endpoint", () => {
     await expect(bad.json()).rejects.toThrow();
   });
 
+  it("stops a faulted request before its handler runs, also when it stalls", async () => {
+    await dev.control.setFault({ path: "/api/register", kind: "status", status: 500, format: "plain" });
+    const body = { email: "ghost@example.ru", password: "password-123" };
+    expect((await post(`${dev.studioUrl}/api/register`, body)).status).toBe(500);
+    expect((await post(`${dev.studioUrl}/api/login`, body)).status).toBe(401);
+    await dev.control.setFault({ path: "/api/register", kind: "stall" });
+    await expect(
+      fetch(`${dev.studioUrl}/api/register`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(300),
+      }),
+    ).rejects.toThrow();
+    expect((await post(`${dev.studioUrl}/api/login`, body)).status).toBe(401);
+    expect((await post(`${dev.studioUrl}/api/register`, body)).status).toBe(200);
+  });
+
   it("refuses a fault without a path or with an unknown kind", async () => {
     const res = await post(`${dev.url}/dev/faults`, { path: "/v1", kind: "explode" });
     expect(res.status).toBe(400);

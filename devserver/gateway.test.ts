@@ -69,6 +69,12 @@ describe("chat completions", () => {
     expect(chunks[chunks.length - 1].choices[0].finish_reason).toBe("stop");
   });
 
+  it("sends CORS headers on a stream for the web build", async () => {
+    const res = await chat({ model: "gpt-5.6-vela", messages: hello, stream: true }, { ...auth, origin: "http://localhost:8081" });
+    expect(res.headers.get("access-control-allow-origin")).toBe("http://localhost:8081");
+    await res.text();
+  });
+
   it("sends reasoning pieces before the answer for a reasoning model", async () => {
     const data = await sseData(await chat({ model: "gpt-5.6-reasoning", messages: hello, stream: true }));
     const deltas = data.filter((d) => d !== "[DONE]").map((d) => JSON.parse(d).choices[0].delta);

@@ -40,7 +40,7 @@ export interface DevserverOptions {
   /** Base address put into links (pictures, clips, payment pages); default: the request's Host. */
   publicUrl?: string;
   log?: (line: string) => void;
-  env?: NodeJS.ProcessEnv;
+  env?: Record<string, string | undefined>;
 }
 
 export interface RunningDevserver {
@@ -55,7 +55,7 @@ export interface RunningDevserver {
   close(): Promise<void>;
 }
 
-function upstreamFromEnv(env: NodeJS.ProcessEnv): UpstreamConfig | null {
+function upstreamFromEnv(env: Record<string, string | undefined>): UpstreamConfig | null {
   const baseUrl = (env.KESTROVA_UPSTREAM_BASE_URL ?? "").trim();
   const key = (env.KESTROVA_UPSTREAM_KEY ?? "").trim();
   if (!baseUrl || !key) return null;
@@ -113,7 +113,8 @@ export async function buildApp(ctx: Ctx): Promise<FastifyInstance> {
       requestFaults.set(req, f);
       return;
     }
-    await applyFault(reply, f, false);
+    // Returning the reply stops the request here: the route handler never runs.
+    if (await applyFault(reply, f, false)) return reply;
   });
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

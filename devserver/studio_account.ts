@@ -216,7 +216,6 @@ export function registerStudioAccount(app: FastifyInstance, ctx: Ctx) {
     const message = textField(body.message).trim();
     if (!message) return studioError(reply, 400, "Напишите сообщение");
     if (message.length > 5000) return studioError(reply, 400, "Сообщение длиннее 5000 знаков");
-    if (email && !EMAIL_RE.test(email)) return studioError(reply, 400, "Проверьте адрес почты");
     const id = ctx.state.id();
     ctx.state.feedback.push({ id, name, email, message, at: Date.now() });
     ctx.log(`[feedback] #${id} received`);

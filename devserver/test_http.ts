@@ -33,7 +33,7 @@ export async function get(url: string, headers: Record<string, string> = {}) {
 
 export async function upload(url: string, bytes: Uint8Array, filename: string, headers: Record<string, string> = {}) {
   const form = new FormData();
-  form.append("file", new Blob([bytes], { type: "application/octet-stream" }), filename);
+  form.append("file", new Blob([new Uint8Array(bytes)], { type: "application/octet-stream" }), filename);
   return fetch(url, { method: "POST", headers: { accept: "application/json", ...headers }, body: form });
 }
 
