@@ -2,6 +2,7 @@ import type { AppFiles } from "./app_files";
 import type { AppLifecycle } from "./app_lifecycle";
 import type { PlatformPickers } from "./attachment_picker";
 import type { Clipboard } from "./clipboard";
+import type { GalleryChannel } from "./gallery_channel";
 import type { HttpClient } from "./http_client";
 import type { ImageCodec } from "./image_codec";
 import type { Randomness } from "./randomness";
@@ -22,4 +23,6 @@ export interface PlatformAdapters {
   picker: PlatformPickers;
   /** Picture decoding, scaling and JPEG encoding. */
   codec: ImageCodec;
+  /** The device's picture gallery. */
+  gallery: GalleryChannel;
 }

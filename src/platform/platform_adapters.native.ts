@@ -3,6 +3,7 @@ import { NativeAppFiles } from "./app_files.native";
 import { NativeAppLifecycle } from "./app_lifecycle.native";
 import { NativePlatformPickers } from "./attachment_picker.native";
 import { NativeClipboard } from "./clipboard.native";
+import { NativeGalleryChannel } from "./gallery_channel.native";
 import { NativeHttpClient } from "./http_client.native";
 import { NativeImageCodec } from "./image_codec.native";
 import { NativeRandomness } from "./randomness.native";
@@ -20,5 +21,6 @@ export function createPlatformAdapters(): PlatformAdapters {
     lifecycle: new NativeAppLifecycle(),
     picker: new NativePlatformPickers(),
     codec: new NativeImageCodec(),
+    gallery: new NativeGalleryChannel(),
   };
 }

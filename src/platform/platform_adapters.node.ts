@@ -3,6 +3,7 @@ import { NodeAppFiles } from "./app_files.node";
 import { ManualAppLifecycle } from "./app_lifecycle.node";
 import { ScriptedPlatformPickers } from "./attachment_picker.node";
 import { MemoryClipboard } from "./clipboard.node";
+import { NodeGalleryChannel } from "./gallery_channel.node";
 import { NodeHttpClient } from "./http_client.node";
 import { NodeImageCodec } from "./image_codec.node";
 import { NodeRandomness } from "./randomness.node";
@@ -27,5 +28,6 @@ export function createNodeAdapters(root: string): PlatformAdapters & {
     lifecycle: new ManualAppLifecycle(),
     picker: new ScriptedPlatformPickers(),
     codec: new NodeImageCodec(),
+    gallery: new NodeGalleryChannel(),
   };
 }

@@ -3,6 +3,7 @@ import { WebAppFiles } from "./app_files.web";
 import { WebAppLifecycle } from "./app_lifecycle.web";
 import { WebPlatformPickers } from "./attachment_picker.web";
 import { WebClipboard } from "./clipboard.web";
+import { WebGalleryChannel } from "./gallery_channel.web";
 import { WebHttpClient } from "./http_client.web";
 import { WebImageCodec } from "./image_codec.web";
 import { WebRandomness } from "./randomness.web";
@@ -20,5 +21,6 @@ export function createPlatformAdapters(): PlatformAdapters {
     lifecycle: new WebAppLifecycle(),
     picker: new WebPlatformPickers(),
     codec: new WebImageCodec(),
+    gallery: new WebGalleryChannel(),
   };
 }
