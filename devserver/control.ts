@@ -76,8 +76,13 @@ export async function seedDemo(ctx: Ctx): Promise<SeedResult> {
     await Promise.all(
       made.map(async (c) => {
         c.filePath = path.join(ctx.mediaDir, `${c.fileToken}.mp4`);
-        await renderClip(c.filePath, c.seconds, c.ratio, c.resolution, c.prompt);
-        c.phase = "done";
+        try {
+          await renderClip(c.filePath, c.seconds, c.ratio, c.resolution, c.prompt);
+          c.phase = "done";
+        } catch {
+          c.phase = "failed";
+          c.error = "Не удалось собрать видео";
+        }
       }),
     );
     const failed = newClip(ctx, {

@@ -69,6 +69,29 @@ describe("chat completions", () => {
     expect(chunks[chunks.length - 1].choices[0].finish_reason).toBe("stop");
   });
 
+  it("streams with the set delay and survives a client that leaves mid-stream", async () => {
+    await dev.control.settings({ delayMs: 30 });
+    try {
+      const ac = new AbortController();
+      const t = Date.now();
+      const res = await fetch(`${dev.gatewayUrl}/chat/completions`, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...auth },
+        body: JSON.stringify({ model: "gpt-5.6-vela", messages: [{ role: "user", content: "Расскажи #long" }], stream: true }),
+        signal: ac.signal,
+      });
+      const reader = res.body!.getReader();
+      let got = "";
+      while ((got.match(/^data:/gm) ?? []).length < 3) got += new TextDecoder().decode((await reader.read()).value);
+      expect(Date.now() - t).toBeGreaterThanOrEqual(50);
+      ac.abort();
+      await new Promise((r) => setTimeout(r, 100));
+    } finally {
+      await dev.control.settings({ delayMs: 0 });
+    }
+    expect((await get(`${dev.gatewayUrl}/models`, auth)).status).toBe(200);
+  });
+
   it("sends CORS headers on a stream for the web build", async () => {
     const res = await chat({ model: "gpt-5.6-vela", messages: hello, stream: true }, { ...auth, origin: "http://localhost:8081" });
     expect(res.headers.get("access-control-allow-origin")).toBe("http://localhost:8081");

@@ -85,6 +85,10 @@ async function streamAnswer(
   raw.on("close", () => {
     closed = true;
   });
+  // A client that goes away mid-stream is normal here, not an error of the server.
+  raw.on("error", () => {
+    closed = true;
+  });
   const id = `chatcmpl-${randomHex(12)}`;
   const created = unixSeconds();
   const chunk = (delta: Record<string, unknown>, finish: string | null = null, extra: Record<string, unknown> = {}) =>
@@ -97,7 +101,11 @@ async function streamAnswer(
   const limited = fault && (fault.kind === "stall" || fault.kind === "break" || fault.kind === "streamerror");
   const limit = limited ? (fault.pieces ?? 0) : Infinity;
   // Each piece is handed to the socket before the next one, so a "break" drops only what follows.
-  const write = (text: string) => new Promise<void>((resolve) => raw.write(text, () => resolve()));
+  const write = (text: string) =>
+    new Promise<void>((resolve) => {
+      if (closed || raw.destroyed) return resolve();
+      raw.write(text, () => resolve());
+    });
   let sent = 0;
   for (const p of pieces) {
     if (closed) return;
@@ -107,7 +115,7 @@ async function streamAnswer(
     const delay = ctx.settings.delayMs;
     if (delay > 0) await sleep(delay);
   }
-  if (closed) return;
+  if (closed || raw.destroyed) return;
   if (limited && sent >= limit) {
     if (fault.kind === "stall") {
       // Silence until the client gives up (or the server closes).
@@ -157,9 +165,15 @@ async function relay(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, body: R
     if (v !== undefined) headers[k] = typeof v === "number" ? String(v) : v;
   }
   headers["content-type"] = res.headers.get("content-type") ?? "application/json";
+  reply.raw.on("error", () => ac.abort());
   reply.raw.writeHead(res.status, headers);
   try {
-    if (res.body) for await (const part of res.body) reply.raw.write(part);
+    if (res.body) {
+      for await (const part of res.body) {
+        if (reply.raw.destroyed) break;
+        reply.raw.write(part);
+      }
+    }
   } catch {
     reply.raw.socket?.destroy();
     return;
