@@ -210,7 +210,7 @@ function validMessages(value: unknown): value is ChatMessageIn[] {
         m !== null &&
         typeof m === "object" &&
         typeof (m as { role?: unknown }).role === "string" &&
-        ["system", "user", "assistant", "tool"].includes((m as { role: string }).role) &&
+        ["system", "developer", "user", "assistant", "tool"].includes((m as { role: string }).role) &&
         (typeof (m as { content?: unknown }).content === "string" || Array.isArray((m as { content?: unknown }).content)),
     )
   );

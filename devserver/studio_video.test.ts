@@ -193,16 +193,20 @@ describe("merging and deleting", () => {
     expect(bytes.subarray(4, 8).toString("latin1")).toBe("ftyp");
   });
 
-  it.each([
-    ["one part", (a: number) => [a], 400],
-    ["a repeated part", (a: number) => [a, a], 400],
-    ["an unknown part", (a: number) => [a, 999999], 404],
-    ["seven parts", (a: number) => Array(7).fill(a), 400],
-  ])("refuses a merge with %s", async (_n, parts, status) => {
+  it("refuses a merge with one part, a repeated part, an unknown part or seven parts", async () => {
     const user = await confirmedUser(dev.studioUrl, dev.control, "mbad@example.ru");
     const a = Number((await json(await generate(user.appKey))).job_id);
     await waitJob(user.appKey, a);
-    expect((await post(api("/api/merge"), { parts: parts(a) }, bearer(user.appKey))).status).toBe(status);
+    const cases: Array<[number[], number]> = [
+      [[a], 400],
+      [[a, a], 400],
+      [[a, 999999], 404],
+      [Array(7).fill(a), 400],
+    ];
+    for (const [parts, status] of cases) {
+      expect((await post(api("/api/merge"), { parts }, bearer(user.appKey))).status).toBe(status);
+    }
+    expect((await post(api("/api/merge"), { parts: [a, a + 1] })).status).toBe(401);
   });
 
   it("deletes a clip; a second deletion or another account's clip gives 404", async () => {
