@@ -89,7 +89,6 @@ export async function buildApp(ctx: Ctx): Promise<FastifyInstance> {
 
   await app.register(cors, {
     origin: true,
-    credentials: true,
     methods: ["GET", "HEAD", "POST", "PUT", "DELETE", "OPTIONS"],
     exposedHeaders: ["X-Set-Cookie", "Content-Disposition", "Content-Length", "Content-Range", "Accept-Ranges"],
     maxAge: 600,
