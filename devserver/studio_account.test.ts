@@ -287,6 +287,27 @@ describe("document text extraction", () => {
   });
 });
 
+describe("local pages and control endpoints", () => {
+  it("shows the outbox, the cabinet and the start page, and reports the state", async () => {
+    await register("pages@example.ru");
+    const mail = await (await fetch(`${dev.studioUrl}/mail`)).text();
+    expect(mail).toContain("pages@example.ru");
+    expect(mail).toContain("/verify?token=");
+    expect(await (await fetch(`${dev.studioUrl}/cabinet`)).text()).toContain("pages@example.ru");
+    expect(await (await fetch(`${dev.studioUrl}/`)).text()).toContain(`${dev.studioUrl}/v1`);
+    const state = await json(await get(`${dev.url}/dev/state`));
+    expect(state.accounts).toEqual([expect.objectContaining({ email: "pages@example.ru", confirmed: false, liveKeys: 0 })]);
+    expect((await fetch(`${dev.studioUrl}/verify?token=nope`)).status).toBe(400);
+  });
+
+  it("refuses bad settings and unknown accounts", async () => {
+    expect((await post(`${dev.url}/dev/settings`, { delayMs: -1 })).status).toBe(400);
+    expect((await post(`${dev.url}/dev/confirm`, { email: "nobody@example.ru" })).status).toBe(404);
+    expect((await post(`${dev.url}/dev/accounts/adjust`, { email: "nobody@example.ru", tokens: 1 })).status).toBe(404);
+    expect(await dev.control.lastRequest()).toBeNull();
+  });
+});
+
 describe("web build support", () => {
   it("answers CORS preflights for any origin and exposes X-Set-Cookie", async () => {
     const pre = await fetch(api("/api/login"), {
