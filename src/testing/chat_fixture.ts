@@ -100,7 +100,7 @@ export async function chatFixture(options: { gatewayUrl: string; key: string; se
       controller.dispose();
       api.close();
       search.close();
-      await rm(root, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
   return fixture;
