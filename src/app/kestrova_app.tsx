@@ -5,7 +5,7 @@ import { useEffect, useState } from "react";
 import { StyleSheet, useColorScheme, View } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { ActivityIndicator, PaperProvider, Portal } from "react-native-paper";
-import { SafeAreaProvider } from "react-native-safe-area-context";
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from "react-native-safe-area-context";
 import { SessionController, SessionStage } from "../core/state/session";
 import { ThemeController, ThemeMode } from "../core/state/theme_controller";
 import { AuthTexts } from "../features/auth/auth_texts";
@@ -13,7 +13,6 @@ import { LoginScreen } from "../features/auth/login_screen";
 import { RegisterScreen } from "../features/auth/register_screen";
 import { HomeShell } from "../features/shell/home_shell";
 import { SectionPage } from "../features/shell/section_route";
-import { createPlatformAdapters } from "../platform/platform_adapters";
 import type { PlatformAdapters } from "../platform/adapters";
 import { useAnimatedTheme } from "../theme/animated_theme";
 import { brandOf, navigationThemeOf, useBrand } from "../theme/brand";
@@ -101,13 +100,20 @@ function AppFrame(props: { state: KestrovaAppState }) {
   );
 }
 
+/** The adapters of the platform the bundle was built for (loaded only when none are given, as in tests). */
+function defaultAdapters(): PlatformAdapters {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createPlatformAdapters } = require("../platform/platform_adapters") as typeof import("../platform/platform_adapters");
+  return createPlatformAdapters();
+}
+
 /**
  * The application root. Its members are made once, lazily, and live as long as it does; start-up
  * runs before the first frame so that the splash is what the first frame shows.
  */
 export function KestrovaApp(props: { adapters?: PlatformAdapters; state?: KestrovaAppState } = {}) {
   const [state] = useState(() => {
-    const made = props.state ?? new KestrovaAppState(props.adapters ?? createPlatformAdapters());
+    const made = props.state ?? new KestrovaAppState(props.adapters ?? defaultAdapters());
     made.start();
     return made;
   });
@@ -115,7 +121,7 @@ export function KestrovaApp(props: { adapters?: PlatformAdapters; state?: Kestro
   useEffect(() => () => state.dispose(), [state]);
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
         <ServicesProvider registry={registry}>
           <AppFrame state={state} />
         </ServicesProvider>
@@ -123,6 +129,9 @@ export function KestrovaApp(props: { adapters?: PlatformAdapters; state?: Kestro
     </GestureHandlerRootView>
   );
 }
+
+/** Used where the platform reports no window metrics before the first layout. */
+const NO_INSETS: Metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -19,6 +19,12 @@ import { AppPlatform } from "./app_platform";
 import type { RootStackParams } from "./screen_context";
 import { ServiceRegistry } from "./services";
 
+export interface KestrovaUrls {
+  gateway?: string;
+  studio?: string;
+  search?: string;
+}
+
 /** Made once, on first use. */
 function lazy<T>(make: () => T): () => T {
   let value: T | undefined;
@@ -44,13 +50,17 @@ export class KestrovaAppState {
   private _disposed = false;
   private _stopLifecycle: (() => void) | undefined;
 
-  constructor(adapters: PlatformAdapters) {
+  /** Base addresses; unset, the clients use the build settings. */
+  readonly urls: KestrovaUrls;
+
+  constructor(adapters: PlatformAdapters, urls: KestrovaUrls = {}) {
     this.adapters = adapters;
+    this.urls = urls;
     this._directory = appSupportDirectorySource(adapters.files);
   }
 
-  private readonly _studioMember = lazy(() => new StudioApi({ http: this.adapters.http() }));
-  private readonly _gatewayMember = lazy(() => new GatewayApi({ http: this.adapters.http() }));
+  private readonly _studioMember = lazy(() => new StudioApi({ baseUrl: this.urls.studio, http: this.adapters.http() }));
+  private readonly _gatewayMember = lazy(() => new GatewayApi({ baseUrl: this.urls.gateway, http: this.adapters.http() }));
   private readonly _secureMember = lazy(() => new SecureStore(this.adapters.secure, { randomness: this.adapters.randomness }));
   private readonly _chatsMember = lazy(() => new FileChatStore(this._directory, { files: this.adapters.files }));
   private readonly _providerStoreMember = lazy(() => new FileProviderStore(this._directory, { files: this.adapters.files }));
@@ -62,7 +72,7 @@ export class KestrovaAppState {
         http: () => this.adapters.http(),
       }),
   );
-  private readonly _searchMember = lazy(() => new SearchApi({ http: this.adapters.http() }));
+  private readonly _searchMember = lazy(() => new SearchApi({ baseUrl: this.urls.search ?? this.urls.gateway, http: this.adapters.http() }));
   private readonly _helpersMember = lazy(() => new FileHelperStore(this._directory, { files: this.adapters.files }));
   private readonly _chatMember = lazy(
     () =>
@@ -79,7 +89,7 @@ export class KestrovaAppState {
       new AttachmentService(
         new DeviceAttachmentPicker(this.adapters.picker, this.adapters.files),
         // The reader has a studio client and a secure store of its own.
-        new StudioDocumentReader(new StudioApi({ http: this.adapters.http() }), new SecureStore(this.adapters.secure)),
+        new StudioDocumentReader({ http: this.adapters.http(), secure: this.adapters.secure, baseUrl: this.urls.studio }),
         { files: this.adapters.files, codec: this.adapters.codec, randomness: this.adapters.randomness },
       ),
   );

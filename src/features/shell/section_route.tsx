@@ -1,6 +1,12 @@
 import { useEffect, type ComponentType } from "react";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import type { RootStackParams, ScreenContext } from "../../app/screen_context";
+import { AccountScreen } from "../account/account_screen";
+import { ModelsScreen } from "../models/models_screen";
+import { ProvidersScreen } from "../providers/providers_screen";
+import { UserProfileScreen } from "../settings/user_profile_screen";
+import { FeedbackScreen } from "./feedback_screen";
+import { SettingsScreen } from "./settings_screen";
 
 /** Every section that opens as a page of its own above the home shell. */
 export type SectionName = "settings" | "account" | "profile" | "providers" | "models" | "studio" | "images" | "feedback";
@@ -9,7 +15,15 @@ export type SectionName = "settings" | "account" | "profile" | "providers" | "mo
  * The section pages, by name. A section appears in the app (its drawer tile, its menu item)
  * once its screen is registered here.
  */
-export const sectionScreens: Partial<Record<SectionName, ComponentType>> = {};
+export const sectionScreens: Partial<Record<SectionName, ComponentType>> = {
+  // Each screen is looked up when the page renders, so the import cycle through openSection is harmless.
+  providers: () => <ProvidersScreen />,
+  models: () => <ModelsScreen />,
+  account: () => <AccountScreen />,
+  profile: () => <UserProfileScreen />,
+  settings: () => <SettingsScreen />,
+  feedback: () => <FeedbackScreen />,
+};
 
 export function hasSection(name: SectionName): boolean {
   return sectionScreens[name] !== undefined;
