@@ -41,12 +41,18 @@ export default async function globalSetup(): Promise<void> {
   if (process.env.KESTROVA_E2E_SKIP_BUILD !== "1") buildWeb();
   const devserver = spawn(
     path.join(root, "node_modules", ".bin", "tsx"),
-    [path.join(root, "devserver", "main.ts"), "--port", String(E2E_DEVSERVER_PORT), "--quiet"],
-    {
-      cwd: root,
-      stdio: ["ignore", "ignore", "inherit"],
-      env: { ...process.env, KESTROVA_ANSWER_DELAY_MS: process.env.KESTROVA_ANSWER_DELAY_MS ?? "15" },
-    },
+    [
+      path.join(root, "devserver", "main.ts"),
+      "--port",
+      String(E2E_DEVSERVER_PORT),
+      "--quiet",
+      // slow enough to press "stop" while an answer streams; clips finish within a journey
+      "--delay",
+      process.env.KESTROVA_E2E_DELAY_MS ?? "40",
+      "--job-seconds",
+      process.env.KESTROVA_E2E_JOB_SECONDS ?? "4",
+    ],
+    { cwd: root, stdio: ["ignore", "ignore", "inherit"] },
   );
   running.__kestrovaE2E = { devserver };
   await waitFor(`${E2E_DEVSERVER}/v1/models`, 30_000);
