@@ -165,7 +165,6 @@ function joinPath(...parts: string[]): string {
 
 /** One path segment made from outside text: no separators, no "." or "..", no control characters. */
 function safeSegment(text: string, fallback: string): string {
-  // eslint-disable-next-line no-control-regex
   const cleaned = text.replace(/[/\\\u0000-\u001f]/g, "_").trim();
   if (cleaned === "" || cleaned === "." || cleaned === "..") return fallback;
   return cleaned;

@@ -44,9 +44,6 @@ export class ChatAttachment {
 /** A refused attachment; `message` is one sentence for the user. */
 export class AttachmentFailure extends Error {
   override readonly name = "AttachmentFailure";
-  constructor(message: string) {
-    super(message);
-  }
 }
 
 const VISION_PARTS = ["gpt-5", "gpt-4o", "claude-", "gemini-", "grok-4", "vision", "-vl"];
