@@ -6,6 +6,9 @@ import { ApiException } from "./api_error";
 import { SearchApi } from "./search_api";
 import { deviceTokenName, StudioApi } from "./studio_api";
 
+// Real HTTP against the devserver, whose password hashing is slow on a busy machine.
+jest.setTimeout(30_000);
+
 let dev: TestDevserver;
 let http: NodeHttpClient;
 let studio: StudioApi;

@@ -7,6 +7,9 @@ import { GatewayApi, GatewayModel } from "../api/gateway_api";
 import { CachedModel, FileChatStore, type ChatStore } from "../storage/chat_store";
 import { ModelsController, ModelsTexts } from "./models_controller";
 
+// Real HTTP against the devserver, whose password hashing is slow on a busy machine.
+jest.setTimeout(30_000);
+
 let dev: TestDevserver;
 let recorder: RecordingServer;
 let http: NodeHttpClient;

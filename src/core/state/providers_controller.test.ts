@@ -13,6 +13,9 @@ import { FileProviderStore, type ProviderStore } from "../storage/provider_store
 import { SecureStore } from "../storage/secure_store";
 import { cleanModels, newProviderId, ProvidersController } from "./providers_controller";
 
+// Real HTTP against the devserver, whose password hashing is slow on a busy machine.
+jest.setTimeout(30_000);
+
 let dev: TestDevserver;
 let recorder: RecordingServer;
 

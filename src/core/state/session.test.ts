@@ -8,6 +8,9 @@ import { deviceTokenName, StudioApi } from "../api/studio_api";
 import { SecureStore } from "../storage/secure_store";
 import { SessionController, SessionStage, SessionTexts } from "./session";
 
+// Real HTTP against the devserver, whose password hashing is slow on a busy machine.
+jest.setTimeout(30_000);
+
 let dev: TestDevserver;
 let http: NodeHttpClient;
 let studio: StudioApi;
