@@ -23,6 +23,8 @@ export interface Ctx {
   log: (line: string) => void;
   /** Directory for rendered clips and merges of this run. */
   mediaDir: string;
+  /** Aborted when the server closes: stops running ffmpeg processes. */
+  mediaSignal: AbortSignal;
   /** Replaces the state with a fresh one (reset endpoint). */
   reset: () => void;
 }

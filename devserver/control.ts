@@ -77,7 +77,7 @@ export async function seedDemo(ctx: Ctx): Promise<SeedResult> {
       made.map(async (c) => {
         c.filePath = path.join(ctx.mediaDir, `${c.fileToken}.mp4`);
         try {
-          await renderClip(c.filePath, c.seconds, c.ratio, c.resolution, c.prompt);
+          await renderClip(c.filePath, c.seconds, c.ratio, c.resolution, c.prompt, ctx.mediaSignal);
           c.phase = "done";
         } catch {
           c.phase = "failed";
@@ -108,7 +108,7 @@ export async function seedDemo(ctx: Ctx): Promise<SeedResult> {
       // Shown at about 40 % so the journal has a job in progress.
       startedAt: Date.now() - 4 * 60 * 1000,
     });
-    startJob(ctx, running, (out) => renderClip(out, running.seconds, running.ratio, running.resolution, running.prompt), false);
+    startJob(ctx, running, (out) => renderClip(out, running.seconds, running.ratio, running.resolution, running.prompt, ctx.mediaSignal), false);
     clips.push(...made.map((c) => c.id), failed.id, running.id);
   } else {
     for (const c of ctx.state.clips.values()) if (c.accountId === account.id) clips.push(c.id);

@@ -1,4 +1,6 @@
+import { promises as fs } from "node:fs";
 import { startTestDevserver } from "../src/testing/devserver";
+import { startDevserver } from "./server";
 import { bearer, get, json, post } from "./test_http";
 
 jest.setTimeout(60_000);
@@ -20,5 +22,20 @@ describe("test helper", () => {
     } finally {
       if (!stopped) await dev.close();
     }
+  });
+});
+
+describe("closing", () => {
+  it("stops running renders and removes its media folder", async () => {
+    const server = await startDevserver({ port: 0, delayMs: 0, jobMs: 60_000, env: {}, upstream: null });
+    const seed = await (await post(`${server.url}/dev/seed`, {})).json() as { appKey: string };
+    const res = await post(
+      `${server.url}/api/generate`,
+      { tier: "vela-pro", mode: "text", prompt: "Долгий клип", seconds: 15, ratio: "16:9", resolution: "1080p" },
+      bearer(seed.appKey),
+    );
+    expect(res.status).toBe(200);
+    await server.close();
+    await expect(fs.stat(server.ctx.mediaDir)).rejects.toMatchObject({ code: "ENOENT" });
   });
 });

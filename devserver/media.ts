@@ -13,10 +13,12 @@ function ffmpeg(): string {
   return ffmpegPath;
 }
 
-function run(args: string[], timeoutMs = 120_000): Promise<void> {
+function run(args: string[], signal?: AbortSignal, timeoutMs = 120_000): Promise<void> {
   return new Promise((resolve, reject) => {
-    // Arguments go to the binary as a list: no shell sees them.
-    execFile(ffmpeg(), ["-hide_banner", "-loglevel", "error", "-y", ...args], { timeout: timeoutMs }, (err, _out, stderr) => {
+    if (signal?.aborted) return reject(new Error("ffmpeg: stopped"));
+    // Arguments go to the binary as a list: no shell sees them. The signal stops it when the server closes.
+    const opts = { timeout: timeoutMs, signal, killSignal: "SIGKILL" as const };
+    execFile(ffmpeg(), ["-hide_banner", "-loglevel", "error", "-y", ...args], opts, (err, _out, stderr) => {
       if (err) reject(new Error(`ffmpeg: ${String(stderr).slice(0, 500) || err.message}`));
       else resolve();
     });
@@ -35,7 +37,14 @@ export function frameSize(ratio: string, resolution: string): { width: number; h
 }
 
 /** Renders a test-pattern clip with a tone whose pitch depends on the prompt. */
-export async function renderClip(out: string, seconds: number, ratio: string, resolution: string, prompt: string) {
+export async function renderClip(
+  out: string,
+  seconds: number,
+  ratio: string,
+  resolution: string,
+  prompt: string,
+  signal?: AbortSignal,
+) {
   const { width, height } = frameSize(ratio, resolution);
   const h = createHash("sha256").update(prompt, "utf8").digest();
   const freq = 220 + (h[0] % 8) * 55;
@@ -45,11 +54,11 @@ export async function renderClip(out: string, seconds: number, ratio: string, re
     "-f", "lavfi", "-i", `sine=frequency=${freq}:duration=${s}`,
     "-c:v", "libx264", "-preset", "ultrafast", "-crf", "30", "-pix_fmt", "yuv420p",
     "-c:a", "aac", "-b:a", "96k", "-shortest", "-movflags", "+faststart", out,
-  ]);
+  ], signal);
 }
 
 /** Joins clips in the given order into one MP4 of the first clip's frame size. */
-export async function mergeClips(out: string, inputs: string[], width: number, height: number) {
+export async function mergeClips(out: string, inputs: string[], width: number, height: number, signal?: AbortSignal) {
   const args: string[] = [];
   for (const f of inputs) args.push("-i", f);
   const chains = inputs
@@ -66,5 +75,5 @@ export async function mergeClips(out: string, inputs: string[], width: number, h
     "-c:v", "libx264", "-preset", "ultrafast", "-crf", "30", "-pix_fmt", "yuv420p",
     "-c:a", "aac", "-b:a", "96k", "-movflags", "+faststart", out,
   );
-  await run(args);
+  await run(args, signal);
 }

@@ -148,6 +148,11 @@ export async function buildApp(ctx: Ctx): Promise<FastifyInstance> {
   return app;
 }
 
+/** Removes the media folder; a killed ffmpeg may still be letting go of its file, so retry a little. */
+async function removeDir(dir: string) {
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }).catch(() => undefined);
+}
+
 export async function startDevserver(options: DevserverOptions = {}): Promise<RunningDevserver> {
   const env = options.env ?? process.env;
   const log = options.log ?? (() => undefined);
@@ -166,12 +171,14 @@ export async function startDevserver(options: DevserverOptions = {}): Promise<Ru
     paymentsEnabled: true,
   };
   const mediaDir = await fs.mkdtemp(path.join(os.tmpdir(), "kestrova-devserver-"));
+  const media = new AbortController();
   const ctx: Ctx = {
     state: new DevState(),
     settings,
     config,
     log,
     mediaDir,
+    mediaSignal: media.signal,
     reset: () => {
       ctx.state.dispose();
       ctx.state = new DevState();
@@ -184,8 +191,9 @@ export async function startDevserver(options: DevserverOptions = {}): Promise<Ru
     await app.listen({ port: options.port ?? 0, host: options.host ?? "127.0.0.1" });
   } catch (e) {
     ctx.state.dispose();
+    media.abort();
     await app.close().catch(() => undefined);
-    await fs.rm(mediaDir, { recursive: true, force: true });
+    await removeDir(mediaDir);
     throw e;
   }
   const address = app.server.address();
@@ -206,8 +214,9 @@ export async function startDevserver(options: DevserverOptions = {}): Promise<Ru
       if (closed) return;
       closed = true;
       ctx.state.dispose();
+      media.abort();
       await app.close();
-      await fs.rm(mediaDir, { recursive: true, force: true });
+      await removeDir(mediaDir);
     },
   };
 }

@@ -335,7 +335,7 @@ export function registerStudioVideo(app: FastifyInstance, ctx: Ctx) {
       credits: free ? 0 : price.credits,
       free,
     });
-    startJob(ctx, clip, (out) => renderClip(out, seconds, ratio, resolution, prompt), prompt.toLowerCase().includes(FAIL_MARKER));
+    startJob(ctx, clip, (out) => renderClip(out, seconds, ratio, resolution, prompt, ctx.mediaSignal), prompt.toLowerCase().includes(FAIL_MARKER));
     return {
       ok: true,
       job_id: clip.id,
@@ -423,7 +423,7 @@ export function registerStudioVideo(app: FastifyInstance, ctx: Ctx) {
       free: true,
       partsCount: clips.length,
     });
-    startJob(ctx, clip, (out) => mergeClips(out, inputs, width, height), false);
+    startJob(ctx, clip, (out) => mergeClips(out, inputs, width, height, ctx.mediaSignal), false);
     const { page, per } = pageParams(req);
     return { ok: true, job_id: clip.id, free: true, parts: clips.length, seconds, ...journal(ctx, account, base(req), page, per) };
   });
