@@ -7,9 +7,12 @@ import { isJsonObject, readDouble, textOf, type JsonObject } from "../json";
  * and callers handle it like any failed request.
  */
 export class StudioFormatError extends Error {
-  override readonly name = "FormatError";
-  constructor(readonly key: string) {
-    super(`"${key}" is not a list`);
+  override readonly name = "StudioFormatError";
+  /** The key whose value was not a list. */
+  readonly key: string;
+  constructor(key: string) {
+    super("Не удалось разобрать ответ сервера.");
+    this.key = key;
   }
 }
 
