@@ -376,6 +376,37 @@ describe("a running answer is bound to its own chat and message", () => {
     expect(await storedMessages(second.id)).toEqual([]);
   });
 
+  it("a chat switched away while its message is being stored still asks with its own history", async () => {
+    const first = await chat.createChat();
+    const a = await startSend("в первом");
+    a.stream.piece("ответ один");
+    a.stream.end();
+    await a.done;
+    fx.clock.advance(1000);
+    const second = await chat.createChat();
+    const b = await startSend("во втором");
+    b.stream.end();
+    await b.done;
+    await chat.openChat(first.id);
+    fx.clock.advance(1000);
+    const release = fx.store.hold((record) => record.chatId === first.id && record.content === "снова первый");
+    const sending = chat.send("снова первый");
+    await waitFor(() => fx.store.messageSaves.some((m) => m.content === "снова первый"), "user message written");
+    await chat.openChat(second.id);
+    release();
+    const stream = await gateway.streams.next();
+    expect(stream.body.messages).toEqual([
+      { role: "user", content: "в первом" },
+      { role: "assistant", content: "ответ один" },
+      { role: "user", content: "снова первый" },
+    ]);
+    stream.piece("три");
+    stream.end();
+    await sending;
+    expect(chat.messages.map((m) => m.content)).toEqual(["во втором", ""]);
+    expect((await storedMessages(first.id)).map((m) => m.content)).toEqual(["в первом", "ответ один", "снова первый", "три"]);
+  });
+
   it.each([
     ["deleting its chat", (c: ChatController, id: string) => c.deleteChat(id)],
     ["clearing all chats", (c: ChatController) => c.clearAll().then(() => undefined)],

@@ -455,14 +455,31 @@ export class ChatController extends ChangeNotifier {
     if (!this._exists(chat.id)) return;
     await this._store.saveMessage(placeholder);
     if (!this._exists(chat.id) || this.sending) return;
-    if (this.active?.id === chat.id) this._messages = [...this._messages, user, placeholder];
-    this.notifyListeners();
-
-    const open = this.active?.id === chat.id ? this.active : chat;
-    if (open.summaryMessages < firstKeptIndex(this._history().length)) {
-      this._forget(this.summarize(model));
+    if (this.active?.id === chat.id) {
+      this._messages = [...this._messages, user, placeholder];
+      this.notifyListeners();
+      const open = this.active;
+      if (open.summaryMessages < firstKeptIndex(this._history().length)) {
+        this._forget(this.summarize(model));
+      }
+      await this._streamAnswer(placeholder, open, model, target);
+      return;
     }
-    await this._streamAnswer(placeholder, open, model, target);
+    // Another chat was opened meanwhile: the answer still goes out, with this chat's own history.
+    this.notifyListeners();
+    const stored = await this._messagesOf(chat.id);
+    if (!this._exists(chat.id) || this.sending) return;
+    const current = this._chats.find((candidate) => candidate.id === chat.id) ?? chat;
+    await this._streamAnswer(placeholder, current, model, target, stored);
+  }
+
+  /** The stored messages of a chat that is not open; a failure gives none. */
+  private async _messagesOf(chatId: string): Promise<MessageRecord[]> {
+    try {
+      return await this._store.messages(chatId);
+    } catch {
+      return [];
+    }
   }
 
   /** The search block and its source links, or none when the search failed. */
@@ -507,7 +524,12 @@ export class ChatController extends ChangeNotifier {
     this._replaceMessage(cleared);
     this.notice = undefined;
     this.notifyListeners();
-    await this._streamAnswer(cleared, chat, this._modelFor(chat), target);
+    const history =
+      this.active?.id === chat.id
+        ? this._messages
+        : (await this._messagesOf(chat.id)).map((message) => (message.id === cleared.id ? cleared : message));
+    if (!this._exists(chat.id) || this.sending) return;
+    await this._streamAnswer(cleared, chat, this._modelFor(chat), target, history);
   }
 
   stop(): Promise<void> {
@@ -526,13 +548,20 @@ export class ChatController extends ChangeNotifier {
     );
   }
 
-  async _streamAnswer(answer: MessageRecord, chat: ChatRecord, model: string, target: ChatTarget): Promise<void> {
+  /** `history` is the chat's message list: the open chat's own unless the user has opened another. */
+  async _streamAnswer(
+    answer: MessageRecord,
+    chat: ChatRecord,
+    model: string,
+    target: ChatTarget,
+    history: readonly MessageRecord[] = this._messages,
+  ): Promise<void> {
     const run = new AnswerRun(chat.id, answer);
     this._run = run;
     this.sending = true;
     run.lastProgressSave = 0;
     this.notifyListeners();
-    const messages = this._promptFor(chat, answer.id);
+    const messages = this._promptFor(chat, answer.id, history);
     const stream = target.api.streamChat(target.key, messages, model, (piece) => this._onReasoning(run, piece), {
       signal: run.abort.signal,
     });
@@ -679,7 +708,7 @@ export class ChatController extends ChangeNotifier {
     return this.helpers.find((helper) => helper.id === id);
   }
 
-  _promptFor(chat: ChatRecord, skipId: string): ChatMessage[] {
+  _promptFor(chat: ChatRecord, skipId: string, source: readonly MessageRecord[] = this._messages): ChatMessage[] {
     const messages: ChatMessage[] = [];
     if (this.profile.isActive) {
       const text = this.profile.promptText();
@@ -689,7 +718,7 @@ export class ChatController extends ChangeNotifier {
     if (character !== "") messages.push({ role: "system", content: character });
     const own = chat.systemPrompt.trim();
     if (own !== "") messages.push({ role: "system", content: own });
-    const history = this._history({ skipId });
+    const history = this._history({ skipId, source });
     const kept = firstKeptIndex(history.length);
     const summary = chat.summary.trim();
     if (kept > 0 && summary !== "") messages.push({ role: "system", content: ChatTexts.summaryBlock(summary) });
@@ -699,9 +728,9 @@ export class ChatController extends ChangeNotifier {
     return messages;
   }
 
-  _history(options?: { skipId?: string }): MessageRecord[] {
+  _history(options?: { skipId?: string; source?: readonly MessageRecord[] }): MessageRecord[] {
     const skipId = options?.skipId ?? "";
-    return this._messages.filter(
+    return (options?.source ?? this._messages).filter(
       (message) =>
         message.id !== skipId &&
         (message.content.trim() !== "" || this._attachmentsByMessage.has(message.id)) &&
