@@ -289,6 +289,18 @@ describe("stop and retry", () => {
     expect(lastMessage()).toMatchObject({ content: "", error: NO_ANSWER });
     expect(chat.canRetry).toBe(true);
     await waitFor(() => second.stream.closed(), "silent stream closed");
+
+    // The answer that failed before any text is no history; the one stopped after some text is.
+    fx.clock.advance(1000);
+    const third = await startSend("три");
+    expect(third.stream.body.messages).toEqual([
+      { role: "user", content: "раз" },
+      { role: "assistant", content: "часть" },
+      { role: "user", content: "два" },
+      { role: "user", content: "три" },
+    ]);
+    third.stream.end();
+    await third.done;
   });
 
   it("retry clears the error and streams a new answer into the same message", async () => {
