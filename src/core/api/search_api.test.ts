@@ -1,7 +1,7 @@
 import { NodeHttpClient } from "../../platform/http_client.node";
 import { ManualClock } from "../../testing/manual_clock";
 import { RecordingServer, refusedBaseUrl, type Reply } from "../../testing/api_test_server";
-import { ApiException } from "./api_error";
+import { ApiException, failureMessage } from "./api_error";
 import { resultsFrom, SearchApi } from "./search_api";
 
 let server: RecordingServer;
@@ -74,20 +74,29 @@ describe("SearchApi.search", () => {
     expect(server.last.url).toBe("/v1/search?tenant=x");
   });
 
-  const faults: Array<[string, Reply, string, number | undefined, string | undefined]> = [
-    ["401 with a message", { status: 401, body: '{"error":"bad key"}' }, "unauthorized", 401, "bad key"],
-    ["503 HTML page", { status: 503, body: "<!DOCTYPE html><html><body>down</body></html>" }, "server", 503, undefined],
-    ["402", { status: 402, body: "" }, "insufficientFunds", 402, undefined],
-    ["empty 2xx body", { status: 200, body: "" }, "badResponse", undefined, undefined],
-    ["JSON array", { status: 200, body: "[1,2]" }, "badResponse", undefined, undefined],
-    ["non-JSON 2xx body", { status: 200, body: "hello" }, "badResponse", undefined, undefined],
-    ["results not a list", { status: 200, body: '{"results":{}}' }, "badResponse", undefined, undefined],
-    ["HTML 200 page", { status: 200, body: "<html></html>" }, "badResponse", undefined, undefined],
+  const NO_ANSWER = "Не удалось разобрать ответ сервера.";
+  const faults: Array<[string, Reply, string, number | undefined, string | undefined, string]> = [
+    ["401 with a message", { status: 401, body: '{"error":"bad key"}' }, "unauthorized", 401, "bad key", "Неверная почта или пароль"],
+    [
+      "503 HTML page",
+      { status: 503, body: "<!DOCTYPE html><html><body>down</body></html>" },
+      "server",
+      503,
+      undefined,
+      "Сервер не ответил. Попробуйте ещё раз.",
+    ],
+    ["402", { status: 402, body: "" }, "insufficientFunds", 402, undefined, "Закончился остаток ключа — пополните в Аккаунте"],
+    ["empty 2xx body", { status: 200, body: "" }, "badResponse", undefined, undefined, NO_ANSWER],
+    ["JSON array", { status: 200, body: "[1,2]" }, "badResponse", undefined, undefined, NO_ANSWER],
+    ["non-JSON 2xx body", { status: 200, body: "hello" }, "badResponse", undefined, undefined, NO_ANSWER],
+    ["results not a list", { status: 200, body: '{"results":{}}' }, "badResponse", undefined, undefined, NO_ANSWER],
+    ["HTML 200 page", { status: 200, body: "<html></html>" }, "badResponse", undefined, undefined, NO_ANSWER],
   ];
-  it.each(faults)("maps %s", async (_name, reply, kind, status, details) => {
+  it.each(faults)("maps %s", async (_name, reply, kind, status, details, text) => {
     server.handler = () => reply;
     const failure = await failureOf(api().search("k", "q"));
     expect([failure.failure, failure.status, failure.details, failure.timedOut]).toEqual([kind, status, details, false]);
+    expect(failureMessage(failure.failure)).toBe(text);
   });
 
   it("gives up after 20 s as a timed-out network failure", async () => {
@@ -106,6 +115,7 @@ describe("SearchApi.search", () => {
     expect(failure.failure).toBe("network");
     expect(failure.timedOut).toBe(true);
     expect(failure.details).toMatch(/^TimeoutException after 0:00:20/);
+    expect(failureMessage(failure.failure)).toBe("Нет связи с сервером. Проверьте интернет.");
   });
 
   it("maps a refused connection to network", async () => {

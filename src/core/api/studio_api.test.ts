@@ -1,7 +1,7 @@
 import { NodeHttpClient } from "../../platform/http_client.node";
 import { ManualClock } from "../../testing/manual_clock";
 import { parseMultipart, RecordingServer, refusedBaseUrl, type Reply } from "../../testing/api_test_server";
-import { ApiException, transportException } from "./api_error";
+import { ApiException, failureMessage, transportException } from "./api_error";
 import {
   ApiTokenInfo,
   asDouble,
@@ -78,17 +78,26 @@ describe("transport", () => {
     expect(server.last.url).toBe("/api/me");
   });
 
-  const faults: Array<[string, Reply, string, number | undefined, string | undefined]> = [
-    ["an HTML error page", { status: 503, body: "<!DOCTYPE html><html>down</html>" }, "server", 503, undefined],
-    ["401 with a message", json({ detail: "Сессия истекла" }, 401), "unauthorized", 401, "Сессия истекла"],
-    ["a 404 plain sentence", { status: 404, body: "Not here" }, "badRequest", 404, "Not here"],
-    ["a JSON array", json([1, 2]), "badResponse", undefined, undefined],
-    ["a JSON string", json("text"), "badResponse", undefined, undefined],
+  const faults: Array<[string, Reply, string, number | undefined, string | undefined, string]> = [
+    [
+      "an HTML error page",
+      { status: 503, body: "<!DOCTYPE html><html>down</html>" },
+      "server",
+      503,
+      undefined,
+      "Сервер не ответил. Попробуйте ещё раз.",
+    ],
+    ["401 with a message", json({ detail: "Сессия истекла" }, 401), "unauthorized", 401, "Сессия истекла", "Неверная почта или пароль"],
+    ["a 404 plain sentence", { status: 404, body: "Not here" }, "badRequest", 404, "Not here", "Не удалось выполнить вход. Попробуйте ещё раз."],
+    ["a 429", { status: 429, body: "" }, "rateLimited", 429, undefined, "Слишком много запросов. Подождите немного и попробуйте снова."],
+    ["a JSON array", json([1, 2]), "badResponse", undefined, undefined, "Не удалось разобрать ответ сервера."],
+    ["a JSON string", json("text"), "badResponse", undefined, undefined, "Не удалось разобрать ответ сервера."],
   ];
-  it.each(faults)("maps %s", async (_name, reply, kind, status, details) => {
+  it.each(faults)("maps %s", async (_name, reply, kind, status, details, text) => {
     server.handler = () => reply;
     const failure = await failureOf(api().me("k"));
     expect([failure.failure, failure.status, failure.details]).toEqual([kind, status, details]);
+    expect(failureMessage(failure.failure)).toBe(text);
   });
 
   it("lets the decoder's error through for a 2xx body that is not JSON", async () => {
@@ -97,6 +106,7 @@ describe("transport", () => {
     expect(error).not.toBeInstanceOf(ApiException);
     expect((error as Error).name).toBe("SyntaxError");
     expect(transportException(error).failure).toBe("unknown");
+    expect(failureMessage(transportException(error).failure)).toBe("Не удалось выполнить вход. Попробуйте ещё раз.");
   });
 
   it.each([
