@@ -11,7 +11,11 @@ interface BlobForm {
 /** Fills a standard FormData (browser, undici) with the files as Blobs. */
 export function fillBlobForm<T extends BlobForm>(form: T, body: MultipartBody): T {
   for (const file of body.multipart) {
-    form.append(file.field, new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.contentType }), file.filename);
+    form.append(
+      file.field,
+      new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.contentType }),
+      file.filename,
+    );
   }
   return form;
 }

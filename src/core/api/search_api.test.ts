@@ -76,7 +76,14 @@ describe("SearchApi.search", () => {
 
   const NO_ANSWER = "Не удалось разобрать ответ сервера.";
   const faults: Array<[string, Reply, string, number | undefined, string | undefined, string]> = [
-    ["401 with a message", { status: 401, body: '{"error":"bad key"}' }, "unauthorized", 401, "bad key", "Неверная почта или пароль"],
+    [
+      "401 with a message",
+      { status: 401, body: '{"error":"bad key"}' },
+      "unauthorized",
+      401,
+      "bad key",
+      "Неверная почта или пароль",
+    ],
     [
       "503 HTML page",
       { status: 503, body: "<!DOCTYPE html><html><body>down</body></html>" },
@@ -85,7 +92,14 @@ describe("SearchApi.search", () => {
       undefined,
       "Сервер не ответил. Попробуйте ещё раз.",
     ],
-    ["402", { status: 402, body: "" }, "insufficientFunds", 402, undefined, "Закончился остаток ключа — пополните в Аккаунте"],
+    [
+      "402",
+      { status: 402, body: "" },
+      "insufficientFunds",
+      402,
+      undefined,
+      "Закончился остаток ключа — пополните в Аккаунте",
+    ],
     ["empty 2xx body", { status: 200, body: "" }, "badResponse", undefined, undefined, NO_ANSWER],
     ["JSON array", { status: 200, body: "[1,2]" }, "badResponse", undefined, undefined, NO_ANSWER],
     ["non-JSON 2xx body", { status: 200, body: "hello" }, "badResponse", undefined, undefined, NO_ANSWER],
@@ -95,7 +109,12 @@ describe("SearchApi.search", () => {
   it.each(faults)("maps %s", async (_name, reply, kind, status, details, text) => {
     server.handler = () => reply;
     const failure = await failureOf(api().search("k", "q"));
-    expect([failure.failure, failure.status, failure.details, failure.timedOut]).toEqual([kind, status, details, false]);
+    expect([failure.failure, failure.status, failure.details, failure.timedOut]).toEqual([
+      kind,
+      status,
+      details,
+      false,
+    ]);
     expect(failureMessage(failure.failure)).toBe(text);
   });
 

@@ -1,9 +1,18 @@
+import * as fc from "fast-check";
 import { NodeHttpClient } from "../../platform/http_client.node";
 import { ManualClock } from "../../testing/manual_clock";
 import { parseMultipart, RecordingServer, refusedBaseUrl, type Reply } from "../../testing/api_test_server";
 import { ApiException, failureMessage, transportException } from "./api_error";
 import {
   ApiTokenInfo,
+  CreatedToken,
+  GatewayKeyResult,
+  KeyBalance,
+  StudioFileText,
+  TokenCheckResult,
+  TokenOrder,
+  TokenPromo,
+  TokenState,
   asDouble,
   asInt,
   deviceTokenName,
@@ -66,7 +75,9 @@ describe("transport", () => {
     expect(request.headers.cookie).toBeUndefined();
     expect(request.text).toBe('{"key":"gw-key"}');
 
-    await api().listTokens("sid=1").catch(() => undefined);
+    await api()
+      .listTokens("sid=1")
+      .catch(() => undefined);
     expect(server.last.headers.cookie).toBe("sid=1");
     expect(server.last.headers.authorization).toBeUndefined();
     expect(server.last.headers["content-type"]).toBeUndefined();
@@ -87,9 +98,30 @@ describe("transport", () => {
       undefined,
       "Сервер не ответил. Попробуйте ещё раз.",
     ],
-    ["401 with a message", json({ detail: "Сессия истекла" }, 401), "unauthorized", 401, "Сессия истекла", "Неверная почта или пароль"],
-    ["a 404 plain sentence", { status: 404, body: "Not here" }, "badRequest", 404, "Not here", "Не удалось выполнить вход. Попробуйте ещё раз."],
-    ["a 429", { status: 429, body: "" }, "rateLimited", 429, undefined, "Слишком много запросов. Подождите немного и попробуйте снова."],
+    [
+      "401 with a message",
+      json({ detail: "Сессия истекла" }, 401),
+      "unauthorized",
+      401,
+      "Сессия истекла",
+      "Неверная почта или пароль",
+    ],
+    [
+      "a 404 plain sentence",
+      { status: 404, body: "Not here" },
+      "badRequest",
+      404,
+      "Not here",
+      "Не удалось выполнить вход. Попробуйте ещё раз.",
+    ],
+    [
+      "a 429",
+      { status: 429, body: "" },
+      "rateLimited",
+      429,
+      undefined,
+      "Слишком много запросов. Подождите немного и попробуйте снова.",
+    ],
     ["a JSON array", json([1, 2]), "badResponse", undefined, undefined, "Не удалось разобрать ответ сервера."],
     ["a JSON string", json("text"), "badResponse", undefined, undefined, "Не удалось разобрать ответ сервера."],
   ];
@@ -128,7 +160,10 @@ describe("transport", () => {
       body: Buffer.from([0x7b, 0x22, 0x65, 0x6d, 0x61, 0x69, 0x6c, 0x22, 0x3a, 0x22, 0xef, 0xf0, 0x22, 0x7d]),
     });
     expect((await api().me("k")).email).toBe("пр");
-    server.handler = () => ({ headers: { "content-type": "text/plain" }, body: Buffer.from('{"email":"caf\xe9"}', "latin1") });
+    server.handler = () => ({
+      headers: { "content-type": "text/plain" },
+      body: Buffer.from('{"email":"caf\xe9"}', "latin1"),
+    });
     expect((await api().me("k")).email).toBe("café");
   });
 
@@ -152,11 +187,16 @@ describe("transport", () => {
 
 describe("sign-in and registration", () => {
   it("posts the address and password unchanged and keeps only the first cookie's pair", async () => {
-    server.handler = () => json({ ok: true }, 200, { "set-cookie": ["sid=abc123; Path=/; HttpOnly", "theme=dark; Path=/"] });
+    server.handler = () =>
+      json({ ok: true }, 200, { "set-cookie": ["sid=abc123; Path=/; HttpOnly", "theme=dark; Path=/"] });
     const session = await api().login(" a@b.c ", " pass ");
     expect([session.cookie, session.email, session.emailVerified]).toEqual(["sid=abc123", " a@b.c ", false]);
     const request = server.last;
-    expect([request.method, request.url, request.text]).toEqual(["POST", "/api/login", '{"email":" a@b.c ","password":" pass "}']);
+    expect([request.method, request.url, request.text]).toEqual([
+      "POST",
+      "/api/login",
+      '{"email":" a@b.c ","password":" pass "}',
+    ]);
     expect(request.headers.cookie).toBeUndefined();
     expect(request.headers.authorization).toBeUndefined();
   });
@@ -210,7 +250,11 @@ describe("app keys", () => {
 
   it("revokes by the decimal id in the path", async () => {
     await api().revokeToken(42, "sid=9");
-    expect([server.last.method, server.last.url, server.last.headers.cookie]).toEqual(["POST", "/api/tokens/42/revoke", "sid=9"]);
+    expect([server.last.method, server.last.url, server.last.headers.cookie]).toEqual([
+      "POST",
+      "/api/tokens/42/revoke",
+      "sid=9",
+    ]);
     expect(server.last.body.length).toBe(0);
   });
 
@@ -264,7 +308,12 @@ describe("token payments, feedback", () => {
     server.handler = () => json({ payment_id: "p-1", confirmation_url: "https://pay", free: false, already: true });
     const order = await api().tokenOrder("a", 990, "   ");
     expect(server.last.text).toBe('{"price":990}');
-    expect([order.paymentId, order.confirmationUrl, order.free, order.already]).toEqual(["p-1", "https://pay", false, true]);
+    expect([order.paymentId, order.confirmationUrl, order.free, order.already]).toEqual([
+      "p-1",
+      "https://pay",
+      false,
+      true,
+    ]);
     await api().tokenOrder("a", 990, " X ");
     expect(server.last.text).toBe('{"price":990,"promo":"X"}');
     server.handler = () => json({ credited: true, status: "succeeded" });
@@ -378,6 +427,69 @@ describe("reading rules", () => {
     ["", "Приложение (Android) · "],
   ])("deviceTokenName(%j)", (deviceId, name) => {
     expect(deviceTokenName(deviceId)).toBe(name);
+  });
+});
+
+describe("account records read anything", () => {
+  const KEYS = [
+    "id",
+    "name",
+    "revoked",
+    "created",
+    "token",
+    "limit",
+    "ok",
+    "key",
+    "tokens",
+    "rub",
+    "packages",
+    "state",
+    "price",
+    "app_price",
+    "app_price_text",
+    "nominal",
+    "extra_rub",
+    "payment_id",
+    "free",
+    "credited",
+    "text",
+    "reason",
+  ];
+  const record = fc.dictionary(fc.constantFrom(...KEYS), fc.jsonValue({ maxDepth: 3 }), { maxKeys: 8 });
+  const readers: Array<[string, (json: unknown) => unknown]> = [
+    ["GatewayKeyResult", GatewayKeyResult.fromJson],
+    ["KeyBalance", KeyBalance.fromJson],
+    ["ApiTokenInfo", ApiTokenInfo.fromJson],
+    ["CreatedToken", CreatedToken.fromJson],
+    ["StudioTokens", StudioTokens.fromJson],
+    ["TokenPackage", TokenPackage.fromJson],
+    ["TokenState", TokenState.fromJson],
+    ["TokenPromo", TokenPromo.fromJson],
+    ["TokenOrder", TokenOrder.fromJson],
+    ["TokenCheckResult", TokenCheckResult.fromJson],
+    ["StudioFileText", StudioFileText.fromJson],
+  ];
+  it.each(readers)("%s never throws and reads finite numbers", (_name, read) => {
+    fc.assert(
+      fc.property(fc.oneof(record, fc.anything()), (json) => {
+        const value = read(json) as Record<string, unknown>;
+        for (const field of Object.values(value)) {
+          if (typeof field === "number") expect(Number.isFinite(field)).toBe(true);
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it("parseStamp and humanStamp take any value", () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.jsonValue(), fc.anything(), fc.string()), (value) => {
+        const stamp = parseStamp(value);
+        if (stamp) expect(Number.isFinite(stamp.epochMs)).toBe(true);
+        expect(humanStamp(value)).toMatch(/^(—|\d\d\.\d\d\.-?\d+ \d\d:\d\d)$/);
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

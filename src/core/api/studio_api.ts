@@ -321,12 +321,7 @@ export class TokenOrder {
 
   static fromJson(object: unknown): TokenOrder {
     const json = objectOf(object);
-    return new TokenOrder(
-      textOf(json.payment_id),
-      textOf(json.confirmation_url),
-      flag(json.free),
-      flag(json.already),
-    );
+    return new TokenOrder(textOf(json.payment_id), textOf(json.confirmation_url), flag(json.free), flag(json.already));
   }
 }
 
@@ -666,7 +661,9 @@ export class StudioApi {
   }
 
   async orderStatus(bearer: string, orderId: number): Promise<StudioOrderStatus> {
-    return StudioOrderStatus.fromJson(this._decode(await this._open("GET", `/api/order/${decimal(orderId)}`, { bearer })));
+    return StudioOrderStatus.fromJson(
+      this._decode(await this._open("GET", `/api/order/${decimal(orderId)}`, { bearer })),
+    );
   }
 
   async checkPromo(bearer: string, promo: string, price: number): Promise<StudioPromo> {

@@ -37,12 +37,7 @@ describe("records", () => {
 
   it("reads tier prices from a list, later entries replacing earlier ones", () => {
     const tier = StudioTier.fromJson({
-      prices: [
-        { seconds: "10", credits: "18,5" },
-        { seconds: 5.9, credits: 4 },
-        { seconds: 5, credits: 6 },
-        "junk",
-      ],
+      prices: [{ seconds: "10", credits: "18,5" }, { seconds: 5.9, credits: 4 }, { seconds: 5, credits: 6 }, "junk"],
     });
     expect([...tier.prices.entries()]).toEqual([
       [10, 0],
@@ -142,12 +137,16 @@ describe("records", () => {
     expect([merge.jobId, merge.page.items[0].kind]).toEqual([9, "merge"]);
     const created = StudioCreateResult.fromJson({ job_id: 3, balance: { video: 40 }, note: "Тест" });
     expect([created.jobId, [...created.balance.entries()], created.note]).toEqual([3, [["video", 40]], "Тест"]);
-    expect(StudioOrder.fromJson({ order_id: "5", url: "https://p", free: "true" })).toEqual(new StudioOrder(5, "https://p", false));
+    expect(StudioOrder.fromJson({ order_id: "5", url: "https://p", free: "true" })).toEqual(
+      new StudioOrder(5, "https://p", false),
+    );
     expect(StudioOrderStatus.fromJson({ status: "pending", credited: true }).isPaid).toBe(true);
     expect(StudioOrderStatus.fromJson({ status: "paid" }).isPaid).toBe(true);
     expect(StudioOrderStatus.fromJson({ status: "pending" }).isPaid).toBe(false);
     expect(StudioPromo.fromJson({ reason: "Код истёк" }).error).toBe("Код истёк");
-    expect(StudioPromo.fromJson({ ok: true, discount: "15", price: 841.5 })).toEqual(new StudioPromo(true, 15, 841, ""));
+    expect(StudioPromo.fromJson({ ok: true, discount: "15", price: 841.5 })).toEqual(
+      new StudioPromo(true, 15, 841, ""),
+    );
     expect(walletsFromJson([1, 2]).size).toBe(0);
   });
 });
@@ -272,7 +271,15 @@ describe("lenient readers never throw except on a malformed list", () => {
         const clip = StudioClip.fromJson(json);
         const pack = StudioPackage.fromJson(json);
         const profile = StudioProfile.fromJson(json);
-        for (const n of [clip.id, clip.seconds, clip.credits, clip.percent, pack.price, pack.credits, ...profile.wallets.values()]) {
+        for (const n of [
+          clip.id,
+          clip.seconds,
+          clip.credits,
+          clip.percent,
+          pack.price,
+          pack.credits,
+          ...profile.wallets.values(),
+        ]) {
           expect(Number.isFinite(n)).toBe(true);
         }
         expect(Number.isInteger(clip.id) && Number.isInteger(pack.price)).toBe(true);
@@ -302,7 +309,10 @@ describe("video endpoints", () => {
   });
   afterEach(() => http.close());
 
-  const ok = (body: unknown): Reply => ({ headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  const ok = (body: unknown): Reply => ({
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
 
   it("asks for the first page of eight clips with the app key", async () => {
     server.handler = () => ok({ items: [{ id: 4, status: "done", url: "https://v/4.mp4" }], total: 1 });
@@ -317,10 +327,20 @@ describe("video endpoints", () => {
 
   it("builds the generation body in its fixed order, lists only when not empty", async () => {
     server.handler = () => ok({ job_id: 11, test_mode: true });
-    const base = { bearer: "a", mode: "text", prompt: "Кот", ratio: "16:9", resolution: "720p", seconds: 5, tier: "t1" };
+    const base = {
+      bearer: "a",
+      mode: "text",
+      prompt: "Кот",
+      ratio: "16:9",
+      resolution: "720p",
+      seconds: 5,
+      tier: "t1",
+    };
     const result = await api.generate({ ...base, images: [], audios: [] });
     expect([result.jobId, result.testMode]).toEqual([11, true]);
-    expect(server.last.text).toBe('{"tier":"t1","mode":"text","prompt":"Кот","seconds":5,"ratio":"16:9","resolution":"720p"}');
+    expect(server.last.text).toBe(
+      '{"tier":"t1","mode":"text","prompt":"Кот","seconds":5,"ratio":"16:9","resolution":"720p"}',
+    );
     await api.generate({ ...base, mode: "image", images: ["https://u/1"], audios: ["https://u/a"] });
     expect(server.last.text).toBe(
       '{"tier":"t1","mode":"image","prompt":"Кот","seconds":5,"ratio":"16:9","resolution":"720p","images":["https://u/1"],"audios":["https://u/a"]}',
@@ -364,7 +384,12 @@ describe("video endpoints", () => {
     expect([pricing.creditPrice, pricing.ratios]).toEqual([9.9, ["16:9", "9:16"]]);
     server.handler = () => ({ status: 200, body: "" });
     const profile = await api.me("a");
-    expect([profile.email, profile.balance, profile.emailVerified, profile.merge.maxParts]).toEqual(["", undefined, true, 6]);
+    expect([profile.email, profile.balance, profile.emailVerified, profile.merge.maxParts]).toEqual([
+      "",
+      undefined,
+      true,
+      6,
+    ]);
   });
 
   it("lets a malformed list fail the read", async () => {
@@ -399,7 +424,10 @@ describe("video endpoints", () => {
     expect((error as ApiException).failure).toBe("unknown");
     server.handler = () => ({ status: 413, body: '{"error":"Файл слишком большой"}' });
     const tooBig = await api.uploadFile("a", new Uint8Array([1]), "a.mp3").catch((e: unknown) => e);
-    expect([(tooBig as ApiException).failure, (tooBig as ApiException).details]).toEqual(["badRequest", "Файл слишком большой"]);
+    expect([(tooBig as ApiException).failure, (tooBig as ApiException).details]).toEqual([
+      "badRequest",
+      "Файл слишком большой",
+    ]);
   });
 
   it("bounds the upload's head by 25 s", async () => {

@@ -88,14 +88,27 @@ it("sends the cookie, the app key, the gateway key and a provider's key each onl
             : path.startsWith("/prov/")
               ? { cookie: undefined, authorization: `Bearer ${PROVIDER_KEY}` }
               : { cookie: undefined, authorization: `Bearer ${APP_KEY}` };
-      expect({ path, cookie: request.headers.cookie, authorization: request.headers.authorization }).toEqual({ path, ...expected });
+      expect({ path, cookie: request.headers.cookie, authorization: request.headers.authorization }).toEqual({
+        path,
+        ...expected,
+      });
       for (const secret of [COOKIE, APP_KEY, GATEWAY_KEY, PROVIDER_KEY, "old-app-key"]) {
         expect(request.url).not.toContain(secret);
         if (!path.startsWith("/api/login")) expect(request.text).not.toContain(secret);
       }
     }
     const paths = new Set(server.requests.map((r) => r.url.split("?")[0]));
-    for (const seen of ["/api/login", "/api/tokens", "/api/tokens/3/revoke", "/api/keys/gateway", "/gw/v1/models", "/gw/v1/search", "/prov/v1/models", "/api/me", "/api/upload"]) {
+    for (const seen of [
+      "/api/login",
+      "/api/tokens",
+      "/api/tokens/3/revoke",
+      "/api/keys/gateway",
+      "/gw/v1/models",
+      "/gw/v1/search",
+      "/prov/v1/models",
+      "/api/me",
+      "/api/upload",
+    ]) {
       expect(paths).toContain(seen);
     }
   } finally {

@@ -56,7 +56,10 @@ describe("cache", () => {
   });
 
   it("shows the cached catalogue with the cached vendors until a refresh succeeds", async () => {
-    await chatStore().saveModels([new CachedModel({ id: "claude-x", vendor: "OpenAI" }), new CachedModel({ id: "m2", vendor: "" })]);
+    await chatStore().saveModels([
+      new CachedModel({ id: "claude-x", vendor: "OpenAI" }),
+      new CachedModel({ id: "m2", vendor: "" }),
+    ]);
     const { models, seen } = controller();
     await models.loadFromCache();
     expect(models.fromCache).toBe(true);

@@ -67,7 +67,9 @@ export class ModelsController extends ChangeNotifier {
   get visible(): GatewayModel[] {
     const text = this._query.trim().toLowerCase();
     if (text === "") return this.all;
-    return this.all.filter((model) => model.id.toLowerCase().includes(text) || model.vendor.toLowerCase().includes(text));
+    return this.all.filter(
+      (model) => model.id.toLowerCase().includes(text) || model.vendor.toLowerCase().includes(text),
+    );
   }
 
   get vendors(): string[] {
@@ -94,7 +96,9 @@ export class ModelsController extends ChangeNotifier {
     try {
       const cached = await this._chats.models();
       if (cached.length === 0) return;
-      this._gatewayModels = Object.freeze(cached.map((entry) => new GatewayModel({ id: entry.id, ownedBy: entry.vendor })));
+      this._gatewayModels = Object.freeze(
+        cached.map((entry) => new GatewayModel({ id: entry.id, ownedBy: entry.vendor })),
+      );
       this._fromCache = true;
       this.notifyListeners();
     } catch {

@@ -124,7 +124,11 @@ describe("load and keys", () => {
     await controller.load();
     expect(notifications()).toBe(2);
     expect(controller.all.map((p) => p.id)).toEqual(["kestrova", "p1", "p2"]);
-    expect([controller.keyReady("kestrova"), controller.keyReady("p1"), controller.keyReady("p2")]).toEqual([false, true, false]);
+    expect([controller.keyReady("kestrova"), controller.keyReady("p1"), controller.keyReady("p2")]).toEqual([
+      false,
+      true,
+      false,
+    ]);
     expect(catalogues.at(-1)?.map((m) => [m.id, m.providerId, m.providerName, m.ownedBy, m.vendor])).toEqual([
       ["m1", "p1", "Mine", "", "Mine"],
       ["m2", "p1", "Mine", "", "Mine"],
@@ -133,7 +137,10 @@ describe("load and keys", () => {
   });
 
   it("keeps the list when the store cannot be read, and still notifies", async () => {
-    const failing: ProviderStore = { providers: () => Promise.reject(new Error("disk")), save: () => Promise.resolve() };
+    const failing: ProviderStore = {
+      providers: () => Promise.reject(new Error("disk")),
+      save: () => Promise.resolve(),
+    };
     const { controller, notifications, catalogues } = rig({ store: failing });
     await controller.load();
     expect([controller.all.length, notifications(), catalogues.length]).toEqual([1, 2, 0]);
@@ -197,7 +204,12 @@ describe("add, update, remove", () => {
     const { controller, secure, storage, catalogues } = rig();
     const added = await controller.add("  Mine ", "api.example.com/", " secret-key ", ["b", " b", "", "a"]);
     expect(added.id).toMatch(/^p\d+-[0-9a-f]{5}$/);
-    expect([added.name, added.baseUrl, added.models, added.builtIn]).toEqual(["Mine", "https://api.example.com/v1", ["b", "a"], false]);
+    expect([added.name, added.baseUrl, added.models, added.builtIn]).toEqual([
+      "Mine",
+      "https://api.example.com/v1",
+      ["b", "a"],
+      false,
+    ]);
     expect(await secure.providerKey(added.id)).toBe("secret-key");
     expect(controller.keyReady(added.id)).toBe(true);
     expect(catalogues.at(-1)?.map((m) => m.id)).toEqual(["b", "a"]);
@@ -221,7 +233,9 @@ describe("add, update, remove", () => {
 
     const after = await controller.target(first.id);
     expect(after!.api).not.toBe(before!.api);
-    expect((await controller.fetchModels(updated, ` ${after!.key} `)).map((m) => [m.id, m.providerId])).toEqual([["r1", ""]]);
+    expect((await controller.fetchModels(updated, ` ${after!.key} `)).map((m) => [m.id, m.providerId])).toEqual([
+      ["r1", ""],
+    ]);
     expect(recorder.last.url).toBe("/custom/models");
     expect(recorder.last.headers.authorization).toBe(`Bearer ${dev.providerKey}`);
 

@@ -143,7 +143,8 @@ export class ProvidersController extends ChangeNotifier {
     this._keyFlags.set(provider.id, key !== "");
     const api = this.clientFor(provider);
     let problem = "";
-    if (key === "") problem = provider.builtIn ? ProviderControllerTexts.noGatewayKey : ProviderControllerTexts.noProviderKey;
+    if (key === "")
+      problem = provider.builtIn ? ProviderControllerTexts.noGatewayKey : ProviderControllerTexts.noProviderKey;
     return new ChatTarget({ api, key, problem });
   }
 
@@ -212,11 +213,7 @@ export class ProvidersController extends ChangeNotifier {
    * Makes `list` current and saves it. Screens are told even when the write fails (the
    * in-memory list and the store's cache already hold the change); the failure then propagates.
    */
-  private async _commit(
-    list: ModelProvider[],
-    after?: () => void,
-    cleanUp?: () => Promise<void>,
-  ): Promise<void> {
+  private async _commit(list: ModelProvider[], after?: () => void, cleanUp?: () => Promise<void>): Promise<void> {
     this._providers = list;
     let failure: { error: unknown } | undefined;
     try {

@@ -111,7 +111,8 @@ describe("sign-in", () => {
   it("at the key limit lists the account's keys; revoking one keeps the list and a new sign-in succeeds", async () => {
     const { session, secure } = phone();
     const { cookie } = await studio.login(seed.email, seed.password);
-    for (let live = (await liveKeys(cookie)).length; live < 5; live++) await studio.createToken(`чужой ${live}`, cookie);
+    for (let live = (await liveKeys(cookie)).length; live < 5; live++)
+      await studio.createToken(`чужой ${live}`, cookie);
 
     expect(await session.signIn(seed.email, seed.password)).toBe(false);
     expect([session.stage, session.message]).toEqual([SessionStage.limitReached, SessionTexts.keyLimit]);
@@ -137,7 +138,10 @@ describe("sign-in", () => {
       new SecureStore(new MemorySecureKeyValueStore()),
     );
     expect(await offline.signIn("a@b.c", "x")).toBe(false);
-    expect([offline.stage, offline.message]).toEqual([SessionStage.failed, "Нет связи с сервером. Проверьте интернет."]);
+    expect([offline.stage, offline.message]).toEqual([
+      SessionStage.failed,
+      "Нет связи с сервером. Проверьте интернет.",
+    ]);
 
     const { session } = phone();
     await dev.control.setFault({ path: "/api/login", kind: "status", status: 200, format: "plain", body: "ok" });
