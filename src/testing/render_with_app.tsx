@@ -7,6 +7,7 @@ import { KestrovaApp } from "../app/kestrova_app";
 import { KestrovaAppState, type KestrovaUrls } from "../app/kestrova_app_state";
 import { SecureStore } from "../core/storage/secure_store";
 import { createNodeAdapters } from "../platform/platform_adapters.node";
+import { UiHttpClient } from "./ui_http_client";
 
 export type NodeAdapters = ReturnType<typeof createNodeAdapters>;
 
@@ -45,6 +46,8 @@ export async function renderWithApp(options: RenderWithAppOptions = {}): Promise
   // Under the component preset "./randomness" resolves to the native sibling, which the Node
   // adapter's helper import does not survive; node:crypto does the same job here.
   adapters.randomness = { nextInt: (max) => randomInt(max), bytes: (count) => new Uint8Array(randomBytes(count)) };
+  // Undici's body streams hold back pieces under the component preset; see UiHttpClient.
+  adapters.http = () => new UiHttpClient();
   const supportDirectory = await adapters.files.supportDirectory();
   await mkdir(supportDirectory, { recursive: true });
   const files: Record<string, string> = { ...(options.firstLaunch ? {} : { "flags.json": '{"welcomeShown":true}' }), ...options.files };
@@ -68,7 +71,7 @@ export async function renderWithApp(options: RenderWithAppOptions = {}): Promise
       } catch {
         // already unmounted by the test
       }
-      await rm(root, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

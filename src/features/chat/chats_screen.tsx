@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View, type ListRenderItem } from "react-native";
 import { IconButton, Menu } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -84,6 +84,9 @@ export function ChatsScreen(props: { onOpenDrawer: () => void }) {
   const [menu, setMenu] = useState(false);
   const [picker, setPicker] = useState(false);
   const list = useRef<FlatList<MessageRecord>>(null);
+  // Drawn again when a send or retry has finished completely: the last touches of a stopped
+  // answer may come without a notification of their own.
+  const [, settled] = useReducer((n: number) => n + 1, 0);
 
   // The newest text stays in view: after every change, jump to the end on the next frame.
   useEffect(() => {
@@ -132,6 +135,7 @@ export function ChatsScreen(props: { onOpenDrawer: () => void }) {
   const send = async (text: string, files: readonly ChatAttachment[]) => {
     if (!chat.active) await chat.createChat();
     await chat.send(text, [...files]);
+    if (contextRef.current.mounted()) settled();
   };
 
   const onPicked = (picked?: _PickedModel) => {
@@ -214,7 +218,7 @@ export function ChatsScreen(props: { onOpenDrawer: () => void }) {
         onChatSettings={active ? () => void chatSettingsDialog(context, active) : undefined}
         onSend={(text, files) => void send(text, files)}
         onRetry={() => {
-          if (chat.active) void chat.retry();
+          if (chat.active) void chat.retry().then(() => contextRef.current.mounted() && settled());
         }}
         onConnectKey={() => void showKeyChoice(context)}
       />
