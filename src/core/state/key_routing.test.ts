@@ -1,5 +1,7 @@
 /** Every credential goes only to the endpoint it belongs to. */
 
+import { readdirSync, readFileSync } from "node:fs";
+import * as nodePath from "node:path";
 import { NodeHttpClient } from "../../platform/http_client.node";
 import { MemorySecureKeyValueStore } from "../../platform/secure_key_value_store.node";
 import { RecordingServer, type RecordedRequest, type Reply } from "../../testing/api_test_server";
@@ -45,7 +47,8 @@ it("sends the cookie, the app key, the gateway key and a provider's key each onl
     return client;
   };
   try {
-    const secure = new SecureStore(new MemorySecureKeyValueStore());
+    const kv = new MemorySecureKeyValueStore();
+    const secure = new SecureStore(kv);
     const studio = new StudioApi({ baseUrl: server.baseUrl, http: http() });
     const gateway = new GatewayApi({ baseUrl: `${server.baseUrl}/gw/v1`, http: http() });
     const search = new SearchApi({ baseUrl: `${server.baseUrl}/gw/v1`, http: http() });
@@ -96,6 +99,12 @@ it("sends the cookie, the app key, the gateway key and a provider's key each onl
         expect(request.url).not.toContain(secret);
         if (!path.startsWith("/api/login")) expect(request.text).not.toContain(secret);
       }
+    }
+    // The cookie lives in memory only; no key reaches a file.
+    expect([...kv.values.values()].some((value) => value.includes("session-secret"))).toBe(false);
+    for (const name of readdirSync(await storage.directory())) {
+      const text = readFileSync(nodePath.join(await storage.directory(), name), "utf8");
+      for (const secret of ["session-secret", APP_KEY, GATEWAY_KEY, PROVIDER_KEY]) expect(text).not.toContain(secret);
     }
     const paths = new Set(server.requests.map((r) => r.url.split("?")[0]));
     for (const seen of [
