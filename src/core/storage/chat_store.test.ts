@@ -98,6 +98,25 @@ describe("FileChatStore", () => {
     expect((await store().messages("a")).map((m) => m.content)).toEqual(["новый", "текст m2"]);
   });
 
+  it("replaces every entry of an id, even repeated ones of a hand-edited file", async () => {
+    writeFileSync(
+      file,
+      JSON.stringify({ messages: [{ id: "m1", v: 1 }, "x", { id: "m1", v: 2 }, { id: "m2", chat_id: "a" }, 5] }),
+    );
+    const chats = store();
+    const ids = () => onDisk().messages.map((m: { id: string }) => m.id);
+    await chats.saveMessage(message("m1", "a"));
+    expect(ids()).toEqual(["m2", "m1"]);
+    await chats.saveMessage(message("m3", "b"));
+    await chats.saveMessage(message("m2", "a"));
+    expect(ids()).toEqual(["m1", "m3", "m2"]);
+    await chats.deleteChat("b");
+    await chats.saveMessage(message("m1", "a"));
+    await chats.saveMessage(message("m3", "b"));
+    expect(ids()).toEqual(["m2", "m1", "m3"]);
+    expect((await store().messages("a")).map((m) => m.id).sort()).toEqual(["m1", "m2"]);
+  });
+
   it("deletes a chat and its messages in one write, keeping the others in order", async () => {
     const files = new ObservedFiles(storage.files);
     const chats = store(files);

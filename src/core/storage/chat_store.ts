@@ -312,6 +312,8 @@ export class FileChatStore implements ChatStore {
   private readonly _encoder = new JsonDocumentEncoder();
   private _content: Content | undefined;
   private _loading: Promise<Content> | undefined;
+  /** Per list changed by id: how many entries carry each id. */
+  private readonly _ids = new Map<string, Map<string, number>>();
 
   constructor(directorySource: DirectorySource, options: { files: AppFiles; clock?: Clock }) {
     this._directorySource = directorySource;
@@ -358,16 +360,14 @@ export class FileChatStore implements ChatStore {
 
   async saveChat(record: ChatRecord): Promise<void> {
     const content = this._content ?? (await this._load());
-    const chats = entriesOf(content, "chats").filter((entry) => entry.isObject && entry.id !== record.id);
-    chats.push(new Entry(record.toJson(), record));
-    await this._mutate(content, [["chats", chats]]);
+    this._replaceById(content, "chats", new Entry(record.toJson(), record));
+    await this._write(content);
   }
 
   async saveMessage(record: MessageRecord): Promise<void> {
     const content = this._content ?? (await this._load());
-    const messages = entriesOf(content, "messages").filter((entry) => entry.isObject && entry.id !== record.id);
-    messages.push(new Entry(record.toJson(), record));
-    await this._mutate(content, [["messages", messages]]);
+    this._replaceById(content, "messages", new Entry(record.toJson(), record));
+    await this._write(content);
   }
 
   async deleteChat(chatId: string): Promise<void> {
@@ -401,15 +401,47 @@ export class FileChatStore implements ChatStore {
 
   /** Changes the memory copy at once, then queues a write of the whole of it. */
   private _mutate(content: Content, changes: ReadonlyArray<readonly [string, DocumentValue]>): Promise<void> {
-    for (const [key, value] of changes) content.set(key, value);
-    return this._queue.run(() => this._write(content));
+    for (const [key, value] of changes) {
+      content.set(key, value);
+      this._ids.delete(key);
+    }
+    return this._write(content);
   }
 
-  private async _write(content: Content): Promise<void> {
-    const directory = await this._directorySource();
-    const path = storeFilePath(directory, chatsFileName);
-    const bytes = this._encoder.encode(documentOrder(content));
-    await writeStoreFileQuietly(this._files, path, bytes, directory);
+  /**
+   * Drops the entries with the id of `entry` from the list under `key` and appends `entry`,
+   * in place. Which ids occur, and how often, is kept per list, so the usual save (a new
+   * message, or the last one saved again) touches no other entry.
+   */
+  private _replaceById(content: Content, key: string, entry: Entry): void {
+    let counts = this._ids.get(key);
+    let list = content.get(key) as Entry[] | JsonPiece | undefined;
+    if (counts === undefined || !Array.isArray(list)) {
+      // First change of this list: the entries that are not objects go.
+      list = Array.isArray(list) ? list.filter((item) => item.isObject) : [];
+      counts = new Map();
+      for (const item of list) counts.set(item.id, (counts.get(item.id) ?? 0) + 1);
+      content.set(key, list);
+      this._ids.set(key, counts);
+    }
+    let remaining = counts.get(entry.id) ?? 0;
+    for (let i = list.length - 1; i >= 0 && remaining > 0; i--) {
+      if (list[i].id === entry.id) {
+        list.splice(i, 1);
+        remaining -= 1;
+      }
+    }
+    list.push(entry);
+    counts.set(entry.id, 1);
+  }
+
+  private _write(content: Content): Promise<void> {
+    return this._queue.run(async () => {
+      const directory = await this._directorySource();
+      const path = storeFilePath(directory, chatsFileName);
+      const bytes = this._encoder.encode(documentOrder(content));
+      await writeStoreFileQuietly(this._files, path, bytes, directory);
+    });
   }
 }
 

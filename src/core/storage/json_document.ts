@@ -12,7 +12,6 @@ export class JsonPiece {
   _generation = -1;
   _start = 0;
   _length = 0;
-  _seen = -1;
 
   constructor(readonly value: unknown) {}
 }
@@ -39,8 +38,10 @@ export class JsonDocumentEncoder {
   encode(entries: Iterable<readonly [string, DocumentValue]>): Uint8Array {
     const previous = this._generation;
     const generation = previous + 1;
+    // Pieces take their new places while the plan is made; should anything fail before the
+    // bytes are in place, no piece may count as encoded any more.
+    this._generation = generation + 1;
     const ops: Op[] = [];
-    const placed: Array<{ piece: JsonPiece; start: number; length: number }> = [];
     let position = 0;
 
     const text = (value: string): void => {
@@ -50,11 +51,12 @@ export class JsonDocumentEncoder {
     };
 
     const piece = (item: JsonPiece, afterComma: boolean): void => {
-      const last = ops[ops.length - 1];
-      if (item._generation === previous && item._seen !== generation) {
+      // A piece met twice in one document is encoded afresh the second time.
+      if (item._generation === previous) {
         const source = item._start;
+        const last = ops[ops.length - 1];
         const gap = afterComma ? 1 : 0;
-        if (last?.copy && last.source + last.length + gap === source) {
+        if (last !== undefined && last.copy && last.source + last.length + gap === source) {
           // The old bytes between the run and this piece are the same separator.
           last.length += gap + item._length;
           position += gap;
@@ -62,16 +64,15 @@ export class JsonDocumentEncoder {
           if (afterComma) text(",");
           ops.push({ copy: true, source, length: item._length });
         }
-        placed.push({ piece: item, start: position, length: item._length });
-        position += item._length;
       } else {
         if (afterComma) text(",");
         const bytes = encodeValue(item.value);
         ops.push({ copy: false, bytes });
-        placed.push({ piece: item, start: position, length: bytes.length });
-        position += bytes.length;
+        item._length = bytes.length;
       }
-      item._seen = generation;
+      item._generation = generation;
+      item._start = position;
+      position += item._length;
     };
 
     text("{");
@@ -83,7 +84,7 @@ export class JsonDocumentEncoder {
         piece(value, false);
       } else {
         text("[");
-        value.forEach((item, index) => piece(item, index > 0));
+        for (let index = 0; index < value.length; index++) piece(value[index], index > 0);
         text("]");
       }
     }
@@ -92,11 +93,6 @@ export class JsonDocumentEncoder {
     const total = position;
     this._buffer = this._inPlace(ops, total) ? this._buffer : this._fresh(ops, total);
     this._generation = generation;
-    for (const { piece: item, start, length } of placed) {
-      item._generation = generation;
-      item._start = start;
-      item._length = length;
-    }
     return this._buffer.subarray(0, total);
   }
 
