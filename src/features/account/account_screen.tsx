@@ -133,12 +133,12 @@ function TokensBlockCard(props: {
   const [credited, setCredited] = useState(false);
   const [chosenPrice, setChosenPrice] = useState<number | undefined>(undefined);
   const alive = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const tokens = props.packages?.state === "done" ? props.packages.value : undefined;
   const packages = tokens?.packages ?? [];

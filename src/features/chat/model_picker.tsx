@@ -5,6 +5,7 @@ import { useNotifier } from "../../app/use_notifier";
 import { isFreeModelId, modelFamilyRank, modelTier, modelTierLabels } from "../../core/api/catalogue";
 import type { GatewayModel } from "../../core/api/gateway_api";
 import { ModelsController } from "../../core/state/models_controller";
+import { ModelProvider } from "../../core/api/model_provider";
 import type { ProvidersController } from "../../core/state/providers_controller";
 import { useBrand } from "../../theme/brand";
 import { ChatScreenTexts as T } from "./chat_screen_texts";
@@ -16,6 +17,7 @@ export interface PickerProvider {
   readonly id: string;
   readonly name: string;
   readonly baseUrl: string;
+  readonly host: string;
 }
 
 /** The picker's result. */
@@ -58,18 +60,13 @@ export function _sections<P extends PickerProvider>(visible: readonly GatewayMod
   return out;
 }
 
-function hostOf(baseUrl: string): string {
-  const match = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)/.exec(baseUrl.trim());
-  return match ? match[1] : baseUrl.trim();
-}
-
 /** The model choice of the open chat. */
 export function _ModelPicker(props: { providers: ProvidersController; onClose: (picked?: _PickedModel) => void }) {
   const models = useController(ModelsController);
   const providers = useNotifier(props.providers);
   const brand = useBrand();
   const all = providers.all;
-  const builtIn = all.find(isBuiltIn) ?? all[0];
+  const builtIn = ModelProvider.builtIn();
   const sections = _sections(models.visible, all, builtIn);
   const nonEmpty = sections.filter((s) => s.models.length > 0);
   return (
@@ -102,7 +99,7 @@ export function _ModelPicker(props: { providers: ProvidersController; onClose: (
               >
                 <Text style={[styles.modelId, { color: brand.text }]}>{model.id}</Text>
                 <Text numberOfLines={1} style={[styles.vendor, { color: brand.textMuted }]}>
-                  {isBuiltIn(section.provider) ? model.vendor : hostOf(section.provider.baseUrl)}
+                  {isBuiltIn(section.provider) ? model.vendor : section.provider.host}
                 </Text>
               </Pressable>
             ))}

@@ -42,12 +42,12 @@ export function ProviderForm(props: {
   const [success, setSuccess] = useState(false);
   const [note, setNote] = useState("");
   const alive = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const fail = (text: string) => {
     setSuccess(false);
@@ -116,9 +116,11 @@ export function ProviderForm(props: {
       const saved = editing
         ? await providers.update(editing.id, name, address, key, ids)
         : await providers.add(name, address, key, ids);
+      console.log("SAVED", alive.current);
       if (!alive.current) return;
       props.onClose(saved);
     } catch (error) {
+      console.log("SAVEFAIL", error);
       if (alive.current) {
         fail(_saveFailureText(error));
         setBusy(false);

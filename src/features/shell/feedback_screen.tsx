@@ -23,12 +23,12 @@ export function FeedbackScreen() {
   const emailField = useRef<TextInput>(null);
   const messageField = useRef<TextInput>(null);
   const alive = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const submit = async () => {
     const text = message.trim();
