@@ -131,6 +131,18 @@ describe("sending and streaming", () => {
     expect(chat.messages.map((m) => m.content)).toEqual(["раз", "ok"]);
   });
 
+  it("ignores a second tap on send while the first is still being prepared", async () => {
+    const created = await chat.createChat();
+    const before = gateway.streams.all.length;
+    const first = chat.send("раз");
+    const second = chat.send("раз");
+    const stream = await gateway.streams.next();
+    stream.end();
+    await Promise.all([first, second]);
+    expect(gateway.streams.all.length).toBe(before + 1);
+    expect((await storedMessages(created.id)).map((m) => m.role)).toEqual(["user", "assistant"]);
+  });
+
   it.each([
     ["no target", () => undefined, undefined, "gpt-5.6-vela", "Провайдер этого чата удалён. Выберите провайдера и модель заново."],
     ["a target without key", (t: ChatTarget) => new ChatTarget({ api: t.api, key: " " }), undefined, "gpt-5.6-vela", "Добавьте ключ доступа в разделе «Провайдеры»"],

@@ -119,6 +119,8 @@ export class ChatController extends ChangeNotifier {
   private readonly _attachmentsByMessage = new Map<string, readonly ChatAttachment[]>();
   /** The running answer (its stream, completion signal, silence timer and throttle). */
   private _run: AnswerRun | undefined = undefined;
+  /** A send or retry is past its first checks and before its stream. */
+  private _preparing = false;
   /** Counts openChat calls, so a slow read of an earlier chat never fills a later one. */
   private _openCount = 0;
 
@@ -386,11 +388,42 @@ export class ChatController extends ChangeNotifier {
 
   async send(text: string, attachments: readonly ChatAttachment[] = []): Promise<void> {
     const typed = text.trim();
+    if (!this.active || (typed === "" && attachments.length === 0) || this.sending || this._preparing) return;
+    const stream = await this._prepare(() => this._prepareSend(typed, attachments));
+    if (stream) await stream();
+  }
+
+  async retry(): Promise<void> {
+    if (!this.active || this.sending || this._preparing || this._messages.length === 0) return;
+    const stream = await this._prepare(() => this._prepareRetry());
+    if (stream) await stream();
+  }
+
+  /**
+   * Runs the steps before an answer streams with a flag of its own, so that a second tap on send
+   * during target resolution, search and the first saves does nothing (sending is set only when
+   * the stream starts). Yields the start of the stream, called at once so no gap opens.
+   */
+  private async _prepare(
+    steps: () => Promise<(() => Promise<void>) | undefined>,
+  ): Promise<(() => Promise<void>) | undefined> {
+    this._preparing = true;
+    try {
+      return await steps();
+    } finally {
+      this._preparing = false;
+    }
+  }
+
+  private async _prepareSend(
+    typed: string,
+    attachments: readonly ChatAttachment[],
+  ): Promise<(() => Promise<void>) | undefined> {
     const opened = this.active;
-    if (!opened || (typed === "" && attachments.length === 0) || this.sending) return;
+    if (!opened) return undefined;
     let chat = opened;
     const target = await this._targetFor(chat);
-    if (this.active?.id !== chat.id || this.sending) return;
+    if (this.active?.id !== chat.id || this.sending) return undefined;
     chat = this.active;
     const problem =
       this._problemOf(chat, target) ??
@@ -399,7 +432,7 @@ export class ChatController extends ChangeNotifier {
         : undefined);
     if (problem !== undefined || !target) {
       this._setNotice(problem ?? ChatTexts.providerGone);
-      return;
+      return undefined;
     }
     this.notice = undefined;
     const mode = ChatMode.of(chat.mode);
@@ -411,10 +444,10 @@ export class ChatController extends ChangeNotifier {
       const found = await this._searchStep(chat, target, typed !== "" ? typed : (attachments[0]?.name ?? ""));
       if (!found) {
         if (this._exists(chat.id)) this._setNotice(ModeTexts.searchFailed);
-        return;
+        return undefined;
       }
       ({ block, sources } = found);
-      if (!this._exists(chat.id) || this.sending) return;
+      if (!this._exists(chat.id) || this.sending) return undefined;
     }
 
     const now = this._clock.now();
@@ -438,7 +471,7 @@ export class ChatController extends ChangeNotifier {
       reasoning: "",
     });
     if (attachments.length > 0) this._attachmentsByMessage.set(user.id, Object.freeze(attachments.slice()));
-    if (!this._exists(chat.id)) return;
+    if (!this._exists(chat.id)) return undefined;
     await this._store.saveMessage(user);
     const placeholder = new MessageRecord({
       id: newId(now + 1, this._randomness),
@@ -452,9 +485,9 @@ export class ChatController extends ChangeNotifier {
       sources: [],
       reasoning: "",
     });
-    if (!this._exists(chat.id)) return;
+    if (!this._exists(chat.id)) return undefined;
     await this._store.saveMessage(placeholder);
-    if (!this._exists(chat.id) || this.sending) return;
+    if (!this._exists(chat.id) || this.sending) return undefined;
     if (this.active?.id === chat.id) {
       this._messages = [...this._messages, user, placeholder];
       this.notifyListeners();
@@ -462,15 +495,14 @@ export class ChatController extends ChangeNotifier {
       if (open.summaryMessages < firstKeptIndex(this._history().length)) {
         this._forget(this.summarize(model));
       }
-      await this._streamAnswer(placeholder, open, model, target);
-      return;
+      return () => this._streamAnswer(placeholder, open, model, target);
     }
     // Another chat was opened meanwhile: the answer still goes out, with this chat's own history.
     this.notifyListeners();
     const stored = await this._messagesOf(chat.id);
-    if (!this._exists(chat.id) || this.sending) return;
+    if (!this._exists(chat.id) || this.sending) return undefined;
     const current = this._chats.find((candidate) => candidate.id === chat.id) ?? chat;
-    await this._streamAnswer(placeholder, current, model, target, stored);
+    return () => this._streamAnswer(placeholder, current, model, target, stored);
   }
 
   /** The stored messages of a chat that is not open; a failure gives none. */
@@ -505,22 +537,22 @@ export class ChatController extends ChangeNotifier {
     }
   }
 
-  async retry(): Promise<void> {
+  private async _prepareRetry(): Promise<(() => Promise<void>) | undefined> {
     const opened = this.active;
-    if (!opened || this.sending || this._messages.length === 0) return;
+    if (!opened) return undefined;
     const target = await this._targetFor(opened);
-    if (this.active?.id !== opened.id || this.sending) return;
+    if (this.active?.id !== opened.id || this.sending) return undefined;
     const chat = this.active;
     const problem = this._problemOf(chat, target);
     if (problem !== undefined || !target) {
       this._setNotice(problem ?? ChatTexts.providerGone);
-      return;
+      return undefined;
     }
     const last = this._messages[this._messages.length - 1];
-    if (!last || last.role !== "assistant" || (last.error === "" && last.content !== "")) return;
+    if (!last || last.role !== "assistant" || (last.error === "" && last.content !== "")) return undefined;
     const cleared = last.copyWith({ content: "", error: "" });
     await this._store.saveMessage(cleared);
-    if (!this._exists(chat.id) || this.sending) return;
+    if (!this._exists(chat.id) || this.sending) return undefined;
     this._replaceMessage(cleared);
     this.notice = undefined;
     this.notifyListeners();
@@ -528,8 +560,8 @@ export class ChatController extends ChangeNotifier {
       this.active?.id === chat.id
         ? this._messages
         : (await this._messagesOf(chat.id)).map((message) => (message.id === cleared.id ? cleared : message));
-    if (!this._exists(chat.id) || this.sending) return;
-    await this._streamAnswer(cleared, chat, this._modelFor(chat), target, history);
+    if (!this._exists(chat.id) || this.sending) return undefined;
+    return () => this._streamAnswer(cleared, chat, this._modelFor(chat), target, history);
   }
 
   stop(): Promise<void> {
