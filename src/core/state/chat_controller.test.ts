@@ -73,6 +73,30 @@ describe("ids and modes", () => {
   });
 });
 
+describe("the chat list", () => {
+  it("filters by title, renames with trimmed text only, and clears all with a count", async () => {
+    const a = await chat.createChat();
+    fx.clock.advance(10);
+    const b = await chat.createChat();
+    await chat.renameChat(a.id, "  Поездка в ГОРЫ ");
+    await chat.renameChat(b.id, "   ");
+    expect(chat.chats.map((c) => c.title)).toEqual(["Поездка в ГОРЫ", "Новый чат"]);
+    let notified = 0;
+    chat.addListener(() => notified++);
+    chat.search("  горы ");
+    chat.search("  горы ");
+    expect(notified).toBe(1);
+    expect(chat.visibleChats.map((c) => c.id)).toEqual([a.id]);
+    chat.search("");
+    expect(chat.visibleChats).toHaveLength(2);
+    expect(await chat.clearAll()).toBe(2);
+    expect([chat.chats.length, chat.active, chat.messages.length]).toEqual([0, undefined, 0]);
+    const again = fx.restart();
+    await again.load();
+    expect(again.chats).toEqual([]);
+  });
+});
+
 describe("sending and streaming", () => {
   it("titles the chat by its first message, streams the answer and stores both messages", async () => {
     const created = await chat.createChat();
