@@ -58,6 +58,7 @@ describe("FileHelperStore", () => {
 
   it.each([
     ["missing", undefined],
+    ["blank", " \n"],
     ["corrupt", '{"helpers":['],
     ["a list", "[]"],
     ["helpers not a list", '{"helpers":{}}'],

@@ -93,6 +93,7 @@ describe("ImageHistory", () => {
 
   it.each([
     ["missing", undefined],
+    ["blank", ""],
     ["corrupt", "[{"],
     ["an object", '{"file":"x"}'],
   ])("reads a %s index as an empty history, replaced by the next add", async (_, text) => {
@@ -135,6 +136,15 @@ describe("ImageHistory", () => {
     setTimeout(release, 50);
     const [, b] = await Promise.all([removing, adding]);
     expect((await images.load()).map((e) => e.file)).toEqual([b.file]);
+  });
+
+  it("recovers a complete index.json.tmp left by an interrupted replace", async () => {
+    await storage.files.mkdirs(dir);
+    const kept = path.join(dir, "1.png");
+    writeFileSync(kept, png(1));
+    writeFileSync(`${index}.tmp`, JSON.stringify([{ file: kept }]));
+    expect((await history().load()).map((e) => e.file)).toEqual([kept]);
+    expect(existsSync(index)).toBe(true);
   });
 
   it("swallows a failed index write, keeping the old index", async () => {
