@@ -58,7 +58,7 @@ export interface ChatFixture {
   search: SearchApi;
   controller: ChatController;
   /** Change what the resolver yields: a target, none, or a thrown error. */
-  resolve: { target: (chat: ChatRecord) => ChatTarget | undefined; fail?: unknown };
+  resolve: { target: (chat: ChatRecord) => ChatTarget | undefined; fail?: unknown; gate?: Promise<void> };
   /** Another controller over the same files (an app restart). */
   restart(): ChatController;
   close(): Promise<void>;
@@ -75,6 +75,7 @@ export async function chatFixture(options: { gatewayUrl: string; key: string; se
     target: () => new ChatTarget({ api, key: options.key }),
   };
   const resolver: TargetResolver = async (chat) => {
+    if (resolve.gate) await resolve.gate;
     if (resolve.fail !== undefined) throw resolve.fail;
     return resolve.target(chat);
   };

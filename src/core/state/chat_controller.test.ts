@@ -424,7 +424,7 @@ describe("a running answer is bound to its own chat and message", () => {
     expect(await storedMessages(second.id)).toEqual([]);
   });
 
-  it("a chat switched away while its message is being stored still asks with its own history", async () => {
+  it("a message whose chat is left while its target resolves or it is stored still goes to that chat, with its history", async () => {
     const first = await chat.createChat();
     const a = await startSend("в первом");
     a.stream.piece("ответ один");
@@ -442,6 +442,34 @@ describe("a running answer is bound to its own chat and message", () => {
     await waitFor(() => fx.store.messageSaves.some((m) => m.content === "снова первый"), "user message written");
     await chat.openChat(second.id);
     release();
+    await checkFirstChat(sending);
+
+    // The same when the other chat is opened while the target is still being resolved.
+    await chat.openChat(first.id);
+    fx.clock.advance(1000);
+    let open!: () => void;
+    fx.resolve.gate = new Promise<void>((resolve) => (open = resolve));
+    const late = chat.send("и ещё");
+    await chat.openChat(second.id);
+    open();
+    fx.resolve.gate = undefined;
+    const stream = await gateway.streams.next();
+    expect(stream.body.messages.map((m) => m.content)).toEqual(["в первом", "ответ один", "снова первый", "три", "и ещё"]);
+    stream.end();
+    await late;
+    expect(chat.messages.map((m) => m.content)).toEqual(["во втором", ""]);
+    expect((await storedMessages(first.id)).map((m) => m.content)).toEqual([
+      "в первом",
+      "ответ один",
+      "снова первый",
+      "три",
+      "и ещё",
+      "",
+    ]);
+  });
+
+  async function checkFirstChat(sending: Promise<void>): Promise<void> {
+    const first = chat.chats.find((c) => c.title === "в первом")!;
     const stream = await gateway.streams.next();
     expect(stream.body.messages).toEqual([
       { role: "user", content: "в первом" },
@@ -453,7 +481,7 @@ describe("a running answer is bound to its own chat and message", () => {
     await sending;
     expect(chat.messages.map((m) => m.content)).toEqual(["во втором", ""]);
     expect((await storedMessages(first.id)).map((m) => m.content)).toEqual(["в первом", "ответ один", "снова первый", "три"]);
-  });
+  }
 
   it.each([
     ["deleting its chat", (c: ChatController, id: string) => c.deleteChat(id)],

@@ -423,15 +423,17 @@ export class ChatController extends ChangeNotifier {
     if (!opened) return undefined;
     let chat = opened;
     const target = await this._targetFor(chat);
-    if (this.active?.id !== chat.id || this.sending) return undefined;
-    chat = this.active;
+    // The user may have opened another chat meanwhile: the message still goes to its own chat.
+    const resolved = this._chats.find((candidate) => candidate.id === opened.id);
+    if (!resolved || this.sending) return undefined;
+    chat = resolved;
     const problem =
       this._problemOf(chat, target) ??
       (attachments.some((file) => file.kind === AttachmentKind.image) && !modelSeesImages(chat.modelId)
         ? ChatTexts.noVision
         : undefined);
     if (problem !== undefined || !target) {
-      this._setNotice(problem ?? ChatTexts.providerGone);
+      if (this.active?.id === chat.id) this._setNotice(problem ?? ChatTexts.providerGone);
       return undefined;
     }
     this.notice = undefined;
@@ -451,7 +453,10 @@ export class ChatController extends ChangeNotifier {
     }
 
     const now = this._clock.now();
-    if (this.active?.id === chat.id && this._messages.length === 0) {
+    const first =
+      this.active?.id === chat.id ? this._messages.length === 0 : (await this._messagesOf(chat.id)).length === 0;
+    if (!this._exists(chat.id) || this.sending) return undefined;
+    if (first) {
       const title = ChatTexts.titleFrom(typed !== "" ? typed : (attachments[0]?.name ?? ""));
       const current = this._chats.find((candidate) => candidate.id === chat.id) ?? chat;
       chat = current.copyWith({ title, updated: now });
