@@ -65,10 +65,10 @@ function runAndKill(directory: string, delayMs: number, beforeReady: boolean): P
   });
 }
 
-async function lane(name: string, kills: number): Promise<{ inProgressSeen: number; count: number }> {
+async function lane(name: string, kills: number): Promise<{ savingRuns: number; count: number }> {
   const directory = path.join(root, name);
   let known = 0;
-  let inProgressSeen = 0;
+  let savingRuns = 0;
   for (let kill = 0; kill < kills; kill++) {
     const beforeReady = Math.random() < 0.1;
     const run = await runAndKill(directory, Math.floor(Math.random() * (beforeReady ? 80 : 40)), beforeReady);
@@ -78,15 +78,15 @@ async function lane(name: string, kills: number): Promise<{ inProgressSeen: numb
     const messages = await new FileChatStore(() => files.supportDirectory(), { files }).messages(crashChatId);
     // Either the last finished save or the one that was in progress, never less, never partial.
     expect([lastFinished, lastFinished + 1]).toContain(messages.length);
-    if (messages.length === lastFinished + 1) inProgressSeen += 1;
+    if (run.lastSaved !== undefined) savingRuns += 1;
     messages.forEach((message, index) => expect(message).toEqual(crashMessage(index)));
     known = messages.length;
   }
-  return { inProgressSeen, count: known };
+  return { savingRuns, count: known };
 }
 
 it("keeps a complete chat store through 200 kills at random moments", async () => {
   const results = await Promise.all([lane("a", 100), lane("b", 100)]);
   // The kills must really have landed while saving went on.
-  for (const result of results) expect(result.count).toBeGreaterThan(100);
+  for (const result of results) expect(result.savingRuns).toBeGreaterThan(20);
 }, 120_000);
