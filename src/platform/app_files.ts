@@ -19,10 +19,3 @@ export interface AppFiles {
   /** Names of the entries of a directory; a missing directory lists as []. */
   list(path: string): Promise<string[]>;
 }
-
-export function joinPath(...parts: string[]): string {
-  return parts
-    .filter((part) => part !== "")
-    .join("/")
-    .replace(/\/{2,}/g, "/");
-}
