@@ -26,7 +26,7 @@ import { CountingChatStore } from "../src/testing/chat_fixture";
 
 const PIECES = 20_000;
 const EARLIER = 300;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const WORDS = ["Привет", " мир", ", как", " дела", "? ", " ответ", " 42", "\n\n", " — ", " ёжик", " 🚀"];
 
 function answerBytes(): Buffer {

@@ -78,6 +78,8 @@ class AnswerRun {
   failure: unknown = undefined;
   hasFailure = false;
   timer: TimerHandle | undefined;
+  /** When the silence timer gives up, unless a piece moves it. */
+  deadline = 0;
   lastProgressSave: number | undefined = 0;
   /** Its chat was deleted: nothing of it is stored any more. */
   dropped = false;
@@ -654,7 +656,8 @@ export class ChatController extends ChangeNotifier {
     run.latest = run.latest.copyWith({ content: run.text, reasoning: run.reasoning });
     this._replaceMessage(run.latest);
     this.notifyListeners();
-    this._forget(this._saveProgress(run, run.latest, run.text));
+    const saving = this._saveProgress(run, run.latest, run.text);
+    if (saving) this._forget(saving);
   }
 
   private _onReasoning(run: AnswerRun, piece: string): void {
@@ -665,17 +668,30 @@ export class ChatController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** (Re)starts the 90-second silence timer of a running answer. */
+  /**
+   * (Re)starts the 90-second silence timer of a running answer. A piece only moves the deadline;
+   * the one timer, when it comes due early, waits out the rest, so a fast stream does not create
+   * and cancel a timer per piece.
+   */
   private _arm(run: AnswerRun): void {
-    this._disarm(run);
+    run.deadline = this._clock.now() + SILENCE_MS;
+    if (run.timer === undefined) this._schedule(run, SILENCE_MS);
+  }
+
+  private _schedule(run: AnswerRun, ms: number): void {
     run.timer = this._clock.setTimeout(() => {
       run.timer = undefined;
       if (run.done.completed) return;
+      const left = run.deadline - this._clock.now();
+      if (left > 0) {
+        this._schedule(run, left);
+        return;
+      }
       run.failure = transportException(new TimeoutError(SILENCE_MS, ChatTexts.silenceDetail));
       run.hasFailure = true;
       run.abort.abort();
       run.done.complete();
-    }, SILENCE_MS);
+    }, ms);
   }
 
   private _disarm(run: AnswerRun): void {
@@ -691,12 +707,12 @@ export class ChatController extends ChangeNotifier {
   }
 
   /** A throttled save of the growing answer: at most one per 400 ms; the final save carries the rest. */
-  async _saveProgress(run: AnswerRun, record: MessageRecord, text: string): Promise<void> {
-    if (run.dropped) return;
+  _saveProgress(run: AnswerRun, record: MessageRecord, text: string): Promise<void> | undefined {
+    if (run.dropped) return undefined;
     const now = this._clock.now();
-    if (run.lastProgressSave !== undefined && now - run.lastProgressSave < PROGRESS_SAVE_MS) return;
+    if (run.lastProgressSave !== undefined && now - run.lastProgressSave < PROGRESS_SAVE_MS) return undefined;
     run.lastProgressSave = now;
-    await this._store.saveMessage(record.copyWith({ content: text }));
+    return this._store.saveMessage(record.copyWith({ content: text }));
   }
 
   /** Stores the answer as it stands now. */
@@ -718,7 +734,9 @@ export class ChatController extends ChangeNotifier {
   /** Puts a message's new state into the open chat's list, when that chat is open. */
   private _replaceMessage(record: MessageRecord): void {
     if (this.active?.id !== record.chatId) return;
-    const index = this._messages.findIndex((message) => message.id === record.id);
+    // Searched from the end: the streaming answer is almost always the last message.
+    let index = this._messages.length - 1;
+    while (index >= 0 && this._messages[index].id !== record.id) index--;
     if (index === -1) return;
     const next = this._messages.slice();
     next[index] = record;
