@@ -21,11 +21,24 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/** The MIME type the bytes announce by their signature; JPEG when unknown (the decoder sniffs anyway). */
+function mimeOf(bytes: Uint8Array): string {
+  const starts = (...values: number[]) => values.every((value, index) => bytes[index] === value);
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return "image/png";
+  if (starts(0x47, 0x49, 0x46, 0x38)) return "image/gif";
+  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42 && bytes[11] === 0x50) {
+    return "image/webp";
+  }
+  if (bytes[4] === 0x66 && bytes[5] === 0x74 && bytes[6] === 0x79 && bytes[7] === 0x70) return "image/heic";
+  if (starts(0x42, 0x4d)) return "image/bmp";
+  return "image/jpeg";
+}
+
 /** Android codec over expo-image-manipulator (the platform decoders). */
 export class NativeImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<NativePicture> {
-    // The manipulator reads a data URI; the MIME type is only a hint to the platform decoder.
-    const ref = await ImageManipulator.manipulate(`data:image/jpeg;base64,${toBase64(bytes)}`).renderAsync();
+    // The manipulator reads a data URI.
+    const ref = await ImageManipulator.manipulate(`data:${mimeOf(bytes)};base64,${toBase64(bytes)}`).renderAsync();
     if (!(ref.width > 0 && ref.height > 0)) throw new Error("picture has no pixels");
     return { width: ref.width, height: ref.height, ref };
   }
