@@ -17,6 +17,7 @@ import type { PlatformAdapters } from "../platform/adapters";
 import { useAnimatedTheme } from "../theme/animated_theme";
 import { brandOf, navigationThemeOf, useBrand } from "../theme/brand";
 import { FIXED_GRADIENT } from "../theme/brand_colors";
+import { brandFont } from "../theme/fonts";
 import { GradientSquare } from "../widgets/brand_mark";
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { DialogHost } from "../widgets/dialog_host";
@@ -81,7 +82,7 @@ function AppFrame(props: { state: KestrovaAppState }) {
                     headerTintColor: palette.text,
                     headerShadowVisible: false,
                     headerTitleAlign: "left",
-                    headerTitleStyle: { fontFamily: "Roboto", fontSize: 20, fontWeight: "700", color: palette.text },
+                    headerTitleStyle: { fontFamily: brandFont, fontSize: 20, fontWeight: "700", color: palette.text },
                     contentStyle: { backgroundColor: palette.background },
                   }}
                 >

@@ -1,6 +1,7 @@
 import { LinearGradient } from "expo-linear-gradient";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from "react-native";
 import { useBrand } from "../theme/brand";
+import { brandFont } from "../theme/fonts";
 
 /** The filled button of the brand: gradient face, white text; solid neutral when disabled. */
 export function BrandButton(props: {
@@ -49,5 +50,5 @@ export function BrandButton(props: {
 const styles = StyleSheet.create({
   button: { alignSelf: "stretch", minHeight: 52, borderRadius: 16, overflow: "hidden" },
   face: { flex: 1, minHeight: 52, borderRadius: 16, alignItems: "center", justifyContent: "center", paddingHorizontal: 16 },
-  label: { fontSize: 15, fontWeight: "600", fontFamily: "Roboto" },
+  label: { fontSize: 15, fontWeight: "600", fontFamily: brandFont },
 });

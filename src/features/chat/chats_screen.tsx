@@ -9,6 +9,8 @@ import { useController, useService } from "../../app/services";
 import { AttachmentService } from "../../core/state/attachment_service";
 import type { ChatAttachment } from "../../core/state/chat_attachment";
 import { ChatController } from "../../core/state/chat_controller";
+import { ModelsController } from "../../core/state/models_controller";
+import { SecureStore } from "../../core/storage/secure_store";
 import { ProvidersController } from "../../core/state/providers_controller";
 import { SessionController } from "../../core/state/session";
 import type { MessageRecord } from "../../core/storage/chat_store";
@@ -75,6 +77,8 @@ export function ChatsScreen(props: { onOpenDrawer: () => void }) {
   const providers = useController(ProvidersController);
   const session = useController(SessionController);
   const attachments = useService(AttachmentService);
+  const models = useService(ModelsController);
+  const secure = useService(SecureStore);
   const platform = useService(AppPlatform);
   const context = useScreenContext();
   const contextRef = useRef(context);
@@ -136,6 +140,17 @@ export function ChatsScreen(props: { onOpenDrawer: () => void }) {
     if (!chat.active) await chat.createChat();
     await chat.send(text, [...files]);
     if (contextRef.current.mounted()) settled();
+  };
+
+  const openPicker = () => {
+    setPicker(true);
+    // A fresh install has no catalogue yet: fetch it with the gateway key when one is stored.
+    if (models.all.length === 0 || models.all.every((m) => m.providerId !== "")) {
+      void secure
+        .gatewayKey()
+        .then((key) => (key && key.trim() !== "" ? models.refresh(key) : undefined))
+        .catch(() => undefined);
+    }
   };
 
   const onPicked = (picked?: _PickedModel) => {
@@ -214,7 +229,7 @@ export function ChatsScreen(props: { onOpenDrawer: () => void }) {
         attachmentService={attachments}
         modelId={active?.modelId ?? ""}
         modelLabel={modelLabel}
-        onChooseModel={() => setPicker(true)}
+        onChooseModel={openPicker}
         onChatSettings={active ? () => void chatSettingsDialog(context, active) : undefined}
         onSend={(text, files) => void send(text, files)}
         onRetry={() => {

@@ -1,0 +1,49 @@
+import type { Page } from "playwright-core";
+import { DevControl } from "./devserver";
+
+/** The element with a testID (data-testid on the web). */
+export const tid = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+let counter = 0;
+
+/** A fresh e-mail address for one journey. */
+export function journeyEmail(name: string): string {
+  return `${name}-${Date.now()}-${process.pid}-${++counter}@example.ru`;
+}
+
+/**
+ * A first launch up to a connected key, as a user does it: the welcome card's "Регистрация",
+ * the form, the confirmation (here through the devserver's control), "Я подтвердил".
+ */
+export async function registerAndConfirm(page: Page, devserver: string, email = journeyEmail("user")): Promise<string> {
+  await tid(page, "welcome-signup").click();
+  await tid(page, "register-email").fill(email);
+  await tid(page, "register-password").fill("password-123");
+  await tid(page, "register-password2").fill("password-123");
+  await tid(page, "register-submit").click();
+  await tid(page, "pending-check").waitFor();
+  await new DevControl(devserver).confirm(email);
+  await tid(page, "pending-check").click();
+  await tid(page, "pending-dialog").waitFor({ state: "detached" });
+  await tid(page, "chat-menu").waitFor();
+  return email;
+}
+
+/** Opens the drawer and starts a new chat; waits until the drawer is gone. */
+export async function newChat(page: Page): Promise<void> {
+  await tid(page, "chat-menu").click();
+  await tid(page, "drawer-new-chat").click();
+  await tid(page, "chat-input").waitFor();
+  await page.waitForTimeout(400);
+}
+
+/** Types a message and sends it. */
+export async function sendMessage(page: Page, text: string): Promise<void> {
+  await tid(page, "chat-input").fill(text);
+  await tid(page, "composer-send").click();
+}
+
+/** Waits until no answer is streaming. */
+export async function answerDone(page: Page): Promise<void> {
+  await tid(page, "composer-send").waitFor();
+}

@@ -1,0 +1,4 @@
+import { Platform } from "react-native";
+
+/** The brand's type face: Roboto on the phone; in a browser Roboto when installed, else the system sans-serif. */
+export const brandFont = Platform.select({ web: 'Roboto, "Segoe UI", system-ui, -apple-system, sans-serif', default: "Roboto" });
