@@ -37,8 +37,8 @@ describe("attachments", () => {
     await pick("composer-attach-photo", { name: "sky.png", mimeType: "image/png", buffer: photo() });
     await tid(page, "composer-attachment-2").waitFor();
     await app.shot("04-attached");
-    await sendMessage(page, "Что в файле и на фото?");
-    await answerDone(page);
+    const sent = await sendMessage(page, "Что в файле и на фото?");
+    await answerDone(page, sent);
     await page.getByText("Вижу картинок: 1", { exact: false }).waitFor();
     await app.shot("04-answered");
 

@@ -29,6 +29,7 @@ describe("theme mode system", () => {
     expect(colours.background).toBe("rgb(13, 17, 23)");
     await tid(page, "chat-menu").click();
     await tid(page, "drawer-new-chat").waitFor();
+    await page.waitForTimeout(600); // the drawer slides in
     const drawer = await tid(page, "drawer").evaluate((node) => getComputedStyle(node).backgroundColor);
     expect(drawer).toBe("rgb(13, 17, 23)");
     await app.shot("06-dark-drawer");

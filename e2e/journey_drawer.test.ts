@@ -13,8 +13,8 @@ describe("chats in the drawer", () => {
     await registerAndConfirm(page, app.urls.devserver);
     for (const text of ["Планы на выходные", "Рецепт пирога"]) {
       await newChat(page);
-      await sendMessage(page, text);
-      await answerDone(page);
+      const sent = await sendMessage(page, text);
+      await answerDone(page, sent);
     }
     await tid(page, "chat-menu").click();
     const rows = page.locator('[data-testid^="drawer-chat-"]:not([data-testid^="drawer-chat-menu-"]):not([data-testid^="drawer-chat-rename-"]):not([data-testid^="drawer-chat-delete-"])');

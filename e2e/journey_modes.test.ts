@@ -16,8 +16,8 @@ describe("thinking and search modes", () => {
     await tid(page, "composer-mode").click();
     await tid(page, "composer-mode-thinking").click();
     await page.getByText("Размышления").first().waitFor();
-    await sendMessage(page, "Почему небо голубое?");
-    await answerDone(page);
+    const sent = await sendMessage(page, "Почему небо голубое?");
+    await answerDone(page, sent);
     await page.getByText("модель gpt-5.6-reasoning", { exact: false }).waitFor();
     await tid(page, "chat-reasoning").click();
     await page.getByText("Думаю над запросом", { exact: false }).waitFor();
@@ -27,8 +27,8 @@ describe("thinking and search modes", () => {
     await tid(page, "composer-mode").click();
     await tid(page, "composer-mode-search").click();
     await page.getByText("Поиск в интернете").first().waitFor();
-    await sendMessage(page, "Рецепт борща");
-    await answerDone(page);
+    const asked = await sendMessage(page, "Рецепт борща");
+    await answerDone(page, asked);
     await tid(page, "chat-sources").first().waitFor();
     await tid(page, "chat-source-1").first().waitFor();
     expect(await page.getByText("Источники").count()).toBeGreaterThan(0);

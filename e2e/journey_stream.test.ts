@@ -37,7 +37,7 @@ describe("send → streams → stop → retry → completes → copy", () => {
     await page.getByText("Это ответ локального сервера Kestrova", { exact: false }).waitFor();
     expect(await tid(page, "composer-stop").count()).toBe(1);
     await app.shot("02-streaming");
-    await answerDone(page);
+    await answerDone(page, 0);
     await page.getByText("Чем ещё помочь?", { exact: false }).waitFor();
     expect(await page.getByText("Не удалось получить ответ").count()).toBe(0);
 

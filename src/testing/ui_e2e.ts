@@ -37,13 +37,19 @@ export async function newChat(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-/** Types a message and sends it. */
-export async function sendMessage(page: Page, text: string): Promise<void> {
+const COPY_BUTTONS = '[data-testid^="chat-copy-"]';
+
+/** Types a message and sends it; yields the number of answers with text before it. */
+export async function sendMessage(page: Page, text: string): Promise<number> {
+  const before = await page.locator(COPY_BUTTONS).count();
   await tid(page, "chat-input").fill(text);
   await tid(page, "composer-send").click();
+  return before;
 }
 
-/** Waits until no answer is streaming. */
-export async function answerDone(page: Page): Promise<void> {
+/** Waits until a new answer has text (`before`: what sendMessage yielded) and nothing streams any more. */
+export async function answerDone(page: Page, before: number): Promise<void> {
+  // A source text: the test code is transpiled, a page function would carry helpers the page lacks.
+  await page.waitForFunction(`document.querySelectorAll('${COPY_BUTTONS}').length > ${before}`);
   await tid(page, "composer-send").waitFor();
 }

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { PNG } from "pngjs";
+import { appSupportDirectorySource } from "../../core/storage/app_dirs";
+import { CachedModel, FileChatStore } from "../../core/storage/chat_store";
 import { startChatGateway, type ChatGateway } from "../../testing/chat_gateway";
 import { renderWithApp, type AppUnderTest } from "../../testing/render_with_app";
 import { shortSourceUrl } from "./chats_screen";
@@ -26,6 +28,12 @@ describe("chat screen and composer", () => {
     app = await renderWithApp({
       urls: { gateway: gateway.url, studio: "http://127.0.0.1:9", search: gateway.url },
       gatewayKey: GATEWAY_KEY,
+      // A cached catalogue, so that opening the picker asks the scripted gateway for nothing.
+      prepare: (adapters) =>
+        new FileChatStore(appSupportDirectorySource(adapters.files), { files: adapters.files }).saveModels([
+          new CachedModel({ id: "gpt-5.6-vela", vendor: "OpenAI" }),
+          new CachedModel({ id: "deepseek-chat", vendor: "DeepSeek" }),
+        ]),
     });
     await screen.findByTestId("chat-menu");
     await waitFor(() => expect(app.state._providers.keyReady("")).toBe(true));

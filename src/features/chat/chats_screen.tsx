@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View, type ListRenderItem } from "react-native";
-import { IconButton, Menu } from "react-native-paper";
+import { IconButton } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { AppPlatform } from "../../app/app_platform";
 import { useScreenContext, type ScreenContext } from "../../app/screen_context";
@@ -16,6 +16,7 @@ import { SessionController } from "../../core/state/session";
 import type { MessageRecord } from "../../core/storage/chat_store";
 import { useBrand } from "../../theme/brand";
 import { BottomSheet } from "../../widgets/bottom_sheet";
+import { PopupMenu } from "../../widgets/popup_menu";
 import { showKeyChoice } from "../auth/key_choice";
 import { hasSection, openSection } from "../shell/section_route";
 import { _Bubble } from "./bubble";
@@ -85,7 +86,6 @@ export function ChatsScreen(props: { onOpenDrawer: () => void }) {
   contextRef.current = context;
   const brand = useBrand();
   const insets = useSafeAreaInsets();
-  const [menu, setMenu] = useState(false);
   const [picker, setPicker] = useState(false);
   const list = useRef<FlatList<MessageRecord>>(null);
   // Drawn again when a send or retry has finished completely: the last touches of a stopped
@@ -159,7 +159,6 @@ export function ChatsScreen(props: { onOpenDrawer: () => void }) {
   };
 
   const menuAction = (value: "new" | "settings" | "rename" | "delete") => {
-    setMenu(false);
     const open = chat.active;
     if (value === "new") void chat.createChat();
     else if (value === "settings") void openSection(context, "settings", T.settings);
@@ -191,19 +190,17 @@ export function ChatsScreen(props: { onOpenDrawer: () => void }) {
           ) : null}
         </View>
         <IconButton icon="magnify" onPress={props.onOpenDrawer} accessibilityLabel={T.searchChats} testID="chat-search" iconColor={brand.text} />
-        <Menu
-          visible={menu}
-          onDismiss={() => setMenu(false)}
-          anchor={
-            <IconButton icon="dots-vertical" onPress={() => setMenu(true)} accessibilityLabel={T.actions} testID="chat-more" iconColor={brand.text} />
-          }
-          contentStyle={{ backgroundColor: brand.surface }}
-        >
-          <Menu.Item title={T.newChat} onPress={() => menuAction("new")} testID="chat-more-new" />
-          {hasSection("settings") ? <Menu.Item title={T.settings} onPress={() => menuAction("settings")} testID="chat-more-settings" /> : null}
-          <Menu.Item title={T.rename} onPress={() => menuAction("rename")} testID="chat-more-rename" />
-          <Menu.Item title={T.deleteChat} onPress={() => menuAction("delete")} testID="chat-more-delete" />
-        </Menu>
+        <PopupMenu
+          anchor={(open) => (
+            <IconButton icon="dots-vertical" onPress={open} accessibilityLabel={T.actions} testID="chat-more" iconColor={brand.text} />
+          )}
+          items={[
+            { title: T.newChat, testID: "chat-more-new", onPress: () => menuAction("new") },
+            ...(hasSection("settings") ? [{ title: T.settings, testID: "chat-more-settings", onPress: () => menuAction("settings") }] : []),
+            { title: T.rename, testID: "chat-more-rename", onPress: () => menuAction("rename") },
+            { title: T.deleteChat, testID: "chat-more-delete", onPress: () => menuAction("delete") },
+          ]}
+        />
       </View>
       <View style={styles.body}>
         {!active ? (

@@ -116,11 +116,9 @@ export function ProviderForm(props: {
       const saved = editing
         ? await providers.update(editing.id, name, address, key, ids)
         : await providers.add(name, address, key, ids);
-      console.log("SAVED", alive.current);
       if (!alive.current) return;
       props.onClose(saved);
     } catch (error) {
-      console.log("SAVEFAIL", error);
       if (alive.current) {
         fail(_saveFailureText(error));
         setBusy(false);

@@ -1,14 +1,16 @@
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+import { act, configure, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import { ApiException, ApiFailure } from "../../core/api/api_error";
 import { FormatError } from "../../core/api/model_provider";
 import { startTestDevserver, type TestDevserver } from "../../testing/devserver";
 import { startTestServer, type TestServer } from "../../testing/http_server";
 import { renderWithApp, type AppUnderTest } from "../../testing/render_with_app";
-import { openSectionPage, settle } from "../../testing/sections_ui";
+import { openSectionPage, settle, waitGone } from "../../testing/sections_ui";
 import { _saveFailureText } from "./provider_form";
 import { providerFailureText } from "./provider_texts";
 
-jest.setTimeout(30_000);
+// Real HTTP and files on a shared machine: generous waits.
+configure({ asyncUtilTimeout: 10_000 });
+jest.setTimeout(60_000);
 
 let dev: TestDevserver;
 beforeAll(async () => {
@@ -73,12 +75,12 @@ describe("ProvidersScreen: the gateway key", () => {
     fireEvent.changeText(screen.getByTestId("providers-key"), ` ${dev.gatewayKey} `);
     fireEvent.press(screen.getByTestId("providers-connect"));
     const card = await screen.findByTestId("providers-connected");
-    await waitFor(() => expect(screen.queryByTestId("providers-busy")).toBeNull());
+    await waitGone("providers-busy");
     expect(await app.state._secure.gatewayKey()).toBe(dev.gatewayKey);
     const count = app.state._models.gatewayModels.length;
     expect(count).toBeGreaterThan(5);
     expect(within(card).getByText(`Ключ подключён. Моделей в каталоге: ${count}`)).toBeTruthy();
-    expect(screen.queryByTestId("providers-note")).toBeNull();
+    expect(screen.queryByTestId("providers-note") === null).toBe(true);
 
     fireEvent.press(screen.getByTestId("providers-disconnect"));
     await screen.findByTestId("providers-connect");
@@ -151,16 +153,14 @@ describe("ProviderForm", () => {
     await waitFor(() => expect(formNote()).toBe("Получено моделей: 4"));
     expect(screen.getByTestId("provider-form-models").props.value.split("\n")).toContain("local-mistral-small");
     fireEvent.press(screen.getByTestId("provider-form-save"));
-    const t0 = Date.now();
-    await waitFor(() => expect(screen.queryByTestId("provider-form")).toBeNull(), { timeout: 10000 });
-    console.log("TOOK", Date.now() - t0);
+    await waitGone("provider-form");
     expect(await screen.findByText("Провайдер сохранён")).toBeTruthy();
 
     const own = app.state._providers.all[1];
     expect(own.name).toBe("Мой сервер");
     const tile = screen.getByTestId(`provider-tile-${own.id}`);
     expect(within(tile).getByText("127.0.0.1 · Моделей: 4")).toBeTruthy();
-    expect(screen.queryByTestId("providers-none")).toBeNull();
+    expect(screen.queryByTestId("providers-none") === null).toBe(true);
 
     // Editing: the key field starts empty and the stored key is used for the check.
     fireEvent.press(screen.getByTestId(`provider-menu-${own.id}`));
@@ -173,7 +173,7 @@ describe("ProviderForm", () => {
     fireEvent.press(screen.getByTestId("provider-form-check"));
     await waitFor(() => expect(formNote()).toBe("Связь есть. Моделей: 4"));
     fireEvent.press(screen.getByTestId("provider-form-cancel"));
-    await waitFor(() => expect(screen.queryByTestId("provider-form")).toBeNull());
+    await waitGone("provider-form");
     expect(app.state._providers.byId(own.id)?.baseUrl).toBe(dev.providerUrl);
 
     // The tile's own check.
@@ -187,7 +187,7 @@ describe("ProviderForm", () => {
     expect(within(dialog).getByText("Мой сервер")).toBeTruthy();
     expect(within(dialog).getByText("Удалить провайдера вместе с ключом?")).toBeTruthy();
     fireEvent.press(screen.getByTestId("dialog-confirm"));
-    await waitFor(() => expect(screen.queryByTestId(`provider-tile-${own.id}`)).toBeNull());
+    await waitGone(`provider-tile-${own.id}`);
     expect(await screen.findByText("Провайдер удалён")).toBeTruthy();
     expect(screen.getByTestId("providers-none")).toBeTruthy();
     expect(await app.state._secure.providerKey(own.id)).toBeUndefined();

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { LinearGradient } from "expo-linear-gradient";
 import { memo, useState } from "react";
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import { Button, IconButton, Menu, ProgressBar } from "react-native-paper";
+import { Button, IconButton, ProgressBar } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { useScreenContext } from "../../app/screen_context";
 import { useController } from "../../app/services";
@@ -11,6 +11,7 @@ import type { ChatRecord } from "../../core/storage/chat_store";
 import { useBrand, useBrandTheme } from "../../theme/brand";
 import { withOpacity } from "../../theme/brand_colors";
 import { BrandBadge } from "../../widgets/brand_mark";
+import { PopupMenu } from "../../widgets/popup_menu";
 import { deleteChatDialog, renameChatDialog } from "../chat/chat_dialogs";
 import { hasSection, openSection, type SectionName } from "./section_route";
 import { ShellTexts as T } from "./shell_texts";
@@ -55,7 +56,6 @@ const ChatTile = memo(function ChatTile(props: {
   onDelete: (chat: ChatRecord) => void;
 }) {
   const brand = useBrand();
-  const [menu, setMenu] = useState(false);
   const { chat } = props;
   return (
     <Pressable
@@ -71,38 +71,22 @@ const ChatTile = memo(function ChatTile(props: {
           {chat.modelId !== "" ? chat.modelId : T.noModel}
         </Text>
       </View>
-      <Menu
-        visible={menu}
-        onDismiss={() => setMenu(false)}
-        anchor={
+      <PopupMenu
+        anchor={(open) => (
           <IconButton
             icon="dots-vertical"
             size={20}
-            onPress={() => setMenu(true)}
+            onPress={open}
             accessibilityLabel={T.actions}
             testID={`drawer-chat-menu-${chat.id}`}
             iconColor={brand.textMuted}
           />
-        }
-        contentStyle={{ backgroundColor: brand.surface }}
-      >
-        <Menu.Item
-          title={T.rename}
-          testID={`drawer-chat-rename-${chat.id}`}
-          onPress={() => {
-            setMenu(false);
-            props.onRename(chat);
-          }}
-        />
-        <Menu.Item
-          title={T.delete}
-          testID={`drawer-chat-delete-${chat.id}`}
-          onPress={() => {
-            setMenu(false);
-            props.onDelete(chat);
-          }}
-        />
-      </Menu>
+        )}
+        items={[
+          { title: T.rename, testID: `drawer-chat-rename-${chat.id}`, onPress: () => props.onRename(chat) },
+          { title: T.delete, testID: `drawer-chat-delete-${chat.id}`, onPress: () => props.onDelete(chat) },
+        ]}
+      />
     </Pressable>
   );
 });
