@@ -9,7 +9,7 @@ import { _saveFailureText } from "./provider_form";
 import { providerFailureText } from "./provider_texts";
 
 // Real HTTP and files on a shared machine: generous waits.
-configure({ asyncUtilTimeout: 10_000 });
+configure({ asyncUtilTimeout: 10_000, defaultIncludeHiddenElements: true });
 jest.setTimeout(60_000);
 
 let dev: TestDevserver;

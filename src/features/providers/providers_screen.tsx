@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
-import { Button, IconButton, Menu, ProgressBar } from "react-native-paper";
+import { Button, IconButton, ProgressBar } from "react-native-paper";
 import { useScreenContext } from "../../app/screen_context";
 import { useController } from "../../app/services";
 import { ApiException, ApiFailure, failureMessage } from "../../core/api/api_error";
@@ -12,6 +12,7 @@ import { SessionController } from "../../core/state/session";
 import { useBrand } from "../../theme/brand";
 import { BrandButton } from "../../widgets/brand_button";
 import { BrandTextField } from "../../widgets/brand_text_field";
+import { PopupMenu } from "../../widgets/popup_menu";
 import { AuthTexts } from "../auth/auth_texts";
 import { openRegister, showPendingVerify } from "../auth/key_choice";
 import { ConfirmDialog } from "../chat/chat_dialogs";
@@ -34,13 +35,8 @@ function ProviderTile(props: {
   onDelete?: () => void;
 }) {
   const brand = useBrand();
-  const [menu, setMenu] = useState(false);
   const { provider } = props;
   const hasMenu = !provider.builtIn && (props.onEdit || props.onCheck || props.onDelete);
-  const pick = (action?: () => void) => {
-    setMenu(false);
-    action?.();
-  };
   return (
     <View style={[styles.tile, { backgroundColor: brand.surface, borderColor: brand.border }]} testID={`provider-tile-${provider.id}`}>
       <MaterialCommunityIcons name={provider.builtIn ? "hub-outline" : "server"} size={24} color={brand.accent} />
@@ -53,30 +49,23 @@ function ProviderTile(props: {
         </Text>
       </View>
       {hasMenu ? (
-        <Menu
-          visible={menu}
-          onDismiss={() => setMenu(false)}
-          anchor={
+        <PopupMenu
+          anchor={(open) => (
             <IconButton
               icon="dots-vertical"
               accessibilityLabel={T.actions}
               disabled={props.disabled}
-              onPress={() => setMenu(true)}
+              onPress={open}
               testID={`provider-menu-${provider.id}`}
               iconColor={brand.textMuted}
             />
-          }
-          contentStyle={{ backgroundColor: brand.surface }}
-        >
-          <Menu.Item title={T.editProvider} onPress={() => pick(props.onEdit)} testID={`provider-edit-${provider.id}`} />
-          <Menu.Item title={T.checkProvider} onPress={() => pick(props.onCheck)} testID={`provider-check-${provider.id}`} />
-          <Menu.Item
-            title={T.deleteProvider}
-            titleStyle={{ color: brand.danger }}
-            onPress={() => pick(props.onDelete)}
-            testID={`provider-delete-${provider.id}`}
-          />
-        </Menu>
+          )}
+          items={[
+            { title: T.editProvider, testID: `provider-edit-${provider.id}`, onPress: () => props.onEdit?.() },
+            { title: T.checkProvider, testID: `provider-check-${provider.id}`, onPress: () => props.onCheck?.() },
+            { title: T.deleteProvider, testID: `provider-delete-${provider.id}`, onPress: () => props.onDelete?.() },
+          ]}
+        />
       ) : null}
     </View>
   );
