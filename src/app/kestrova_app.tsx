@@ -30,7 +30,7 @@ export { KestrovaAppState };
 
 const Stack = createNativeStackNavigator<RootStackParams>();
 
-function _SplashMark() {
+function SplashMark() {
   return (
     <GradientSquare size={88} radius={26} colors={FIXED_GRADIENT}>
       <MaterialCommunityIcons name="lightning-bolt" size={44} color="#FFFFFF" />
@@ -38,11 +38,11 @@ function _SplashMark() {
   );
 }
 
-function _Splash() {
+function Splash() {
   const theme = useBrand();
   return (
     <View style={[styles.splash, { backgroundColor: theme.background }]} testID="splash">
-      <_SplashMark />
+      <SplashMark />
       <View style={styles.splashGap} />
       <ActivityIndicator size={28} color={theme.accent} />
     </View>
@@ -50,10 +50,14 @@ function _Splash() {
 }
 
 /** The splash while the session restore reads the secure store, the home shell afterwards. */
-function _StartScreen() {
+function StartScreen() {
   const session = useController(SessionController);
-  return session.stage === SessionStage.loading ? <_Splash /> : <HomeShell />;
+  return session.stage === SessionStage.loading ? <Splash /> : <HomeShell />;
 }
+
+export const _SplashMark = SplashMark;
+export const _Splash = Splash;
+export const _StartScreen = StartScreen;
 
 /** The app frame: themes from the theme controller, the transient message, dialogs, the page stack. */
 function AppFrame(props: { state: KestrovaAppState }) {
@@ -63,15 +67,16 @@ function AppFrame(props: { state: KestrovaAppState }) {
   const dark = mode === ThemeMode.dark || (mode === ThemeMode.system && system === "dark");
   const theme = useAnimatedTheme(dark, 200);
   const palette = brandOf(theme);
-  const navigation = props.state.navigation;
   return (
     <PaperProvider theme={theme}>
       <ToastProvider>
         <Portal.Host>
           <DialogHost>
-            <NavigationRefProvider value={navigation}>
+            {/* eslint-disable-next-line react-hooks/refs -- the container reference is handed on, never read here */}
+            <NavigationRefProvider value={props.state}>
               <NavigationContainer
-                ref={navigation}
+                // eslint-disable-next-line react-hooks/refs -- as above
+                ref={props.state.navigation}
                 theme={navigationThemeOf(theme)}
                 documentTitle={{ formatter: () => "Kestrova" }}
               >
@@ -86,7 +91,7 @@ function AppFrame(props: { state: KestrovaAppState }) {
                     contentStyle: { backgroundColor: palette.background },
                   }}
                 >
-                  <Stack.Screen name="home" component={_StartScreen} options={{ headerShown: false, title: "Kestrova" }} />
+                  <Stack.Screen name="home" component={StartScreen} options={{ headerShown: false, title: "Kestrova" }} />
                   <Stack.Screen name="section" component={SectionPage} options={({ route }) => ({ title: route.params.title })} />
                   <Stack.Screen name="register" component={RegisterScreen} options={{ title: AuthTexts.registerTitle }} />
                   <Stack.Screen name="login" component={LoginScreen} options={{ title: AuthTexts.loginTitle }} />

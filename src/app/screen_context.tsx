@@ -14,9 +14,14 @@ export type RootStackParams = {
 
 export type RootNavigation = NavigationContainerRefWithCurrent<RootStackParams>;
 
-const NavigationRefContext = createContext<RootNavigation | null>(null);
+/** Holds the root stack's container reference. */
+export interface NavigationHolder {
+  readonly navigation: RootNavigation;
+}
 
-export function NavigationRefProvider(props: { value: RootNavigation; children: ReactNode }) {
+const NavigationRefContext = createContext<NavigationHolder | null>(null);
+
+export function NavigationRefProvider(props: { value: NavigationHolder; children: ReactNode }) {
   return <NavigationRefContext.Provider value={props.value}>{props.children}</NavigationRefContext.Provider>;
 }
 
@@ -44,8 +49,9 @@ export function useScreenContext(): ScreenContext {
   const services = useRegistry();
   const showDialog = useDialogs();
   const toast = useToast();
-  const navigation = useContext(NavigationRefContext);
-  if (!navigation) throw new Error("NavigationRefProvider is missing");
+  const holder = useContext(NavigationRefContext);
+  if (!holder) throw new Error("NavigationRefProvider is missing");
+  const navigation = holder.navigation;
   const drawer = useContext(DrawerControlContext);
   const alive = useRef(true);
   useEffect(() => {

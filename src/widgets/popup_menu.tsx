@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from "react-native";
 import { useBrand } from "../theme/brand";
 
@@ -17,11 +17,11 @@ const WIDTH = 220;
 export function PopupMenu(props: { anchor: (open: () => void) => ReactNode; items: readonly PopupMenuItem[]; testID?: string }) {
   const brand = useBrand();
   const { width, height } = useWindowDimensions();
-  const holder = useRef<View>(null);
+  const [holder, setHolder] = useState<View | null>(null);
   const [place, setPlace] = useState<{ top: number; left: number } | null>(null);
 
   const open = () => {
-    const node = holder.current;
+    const node = holder;
     const show = (x: number, y: number, w: number, h: number) => {
       const left = Math.max(8, Math.min(x + w - WIDTH, width - WIDTH - 8));
       const below = y + h;
@@ -38,7 +38,7 @@ export function PopupMenu(props: { anchor: (open: () => void) => ReactNode; item
   const close = () => setPlace(null);
 
   return (
-    <View ref={holder} collapsable={false}>
+    <View ref={setHolder} collapsable={false}>
       {props.anchor(open)}
       <Modal visible={place !== null} transparent animationType="none" onRequestClose={close}>
         <Pressable style={styles.backdrop} onPress={close} accessibilityLabel="Закрыть меню" />

@@ -10,7 +10,7 @@ import { BrandButton } from "../../widgets/brand_button";
 import { AuthTexts as T } from "./auth_texts";
 
 /** The logo on the light brand gradient (in both themes), the name and one line. */
-export function _BrandHeader() {
+function BrandHeader() {
   const brand = useBrand();
   return (
     <View style={styles.header}>
@@ -22,7 +22,7 @@ export function _BrandHeader() {
 }
 
 /** A red panel with an error icon. */
-export function _Notice(props: { text: string; testID?: string }) {
+function Notice(props: { text: string; testID?: string }) {
   const brand = useBrand();
   return (
     <View testID={props.testID} style={[styles.notice, { borderColor: brand.danger, backgroundColor: brand.danger + "1A" }]}>
@@ -44,7 +44,7 @@ export function BonusBox(props: { withNote?: boolean }) {
 }
 
 /** The account's keys at the limit, each with a revoke button. */
-export function _TokenList(props: { tokens: readonly ApiTokenInfo[]; busy: boolean; onRevoke: (id: number) => void }) {
+function TokenList(props: { tokens: readonly ApiTokenInfo[]; busy: boolean; onRevoke: (id: number) => void }) {
   const brand = useBrand();
   const card = [styles.card, { backgroundColor: brand.surface, borderColor: brand.border }];
   if (props.tokens.length === 0) {
@@ -82,7 +82,7 @@ export function _TokenList(props: { tokens: readonly ApiTokenInfo[]; busy: boole
 }
 
 /** The tappable gradient card with the registration bonus. */
-export function _WelcomeBonusCard(props: { onTap: () => void }) {
+function WelcomeBonusCard(props: { onTap: () => void }) {
   return (
     <Pressable testID="tokens-welcome" onPress={props.onTap} accessibilityRole="button">
       <LinearGradient colors={FIXED_GRADIENT} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.welcome}>
@@ -99,11 +99,11 @@ export function _WelcomeBonusCard(props: { onTap: () => void }) {
 }
 
 /** What the account screen shows without an app key. */
-export function _SignedOut(props: { onSignIn: () => void; onRegister: () => void; version: string }) {
+function SignedOut(props: { onSignIn: () => void; onRegister: () => void; version: string }) {
   const brand = useBrand();
   return (
     <View style={styles.signedOut}>
-      <_WelcomeBonusCard onTap={props.onRegister} />
+      <WelcomeBonusCard onTap={props.onRegister} />
       <View style={[styles.card, styles.signedOutCard, { backgroundColor: brand.surface, borderColor: brand.border }]}>
         <MaterialCommunityIcons name="account-circle-outline" size={28} color={brand.accent} />
         <Text style={[styles.cardText, { color: brand.text, flex: 1 }]}>{T.signedOutCard}</Text>
@@ -140,3 +140,9 @@ const styles = StyleSheet.create({
   signedOutCard: { flexDirection: "row", alignItems: "center", gap: 12, marginTop: 0 },
   version: { textAlign: "center", fontSize: 12, marginTop: 16 },
 });
+
+export const _BrandHeader = BrandHeader;
+export const _Notice = Notice;
+export const _TokenList = TokenList;
+export const _WelcomeBonusCard = WelcomeBonusCard;
+export const _SignedOut = SignedOut;

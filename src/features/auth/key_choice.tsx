@@ -12,7 +12,7 @@ import { AuthTexts as T } from "./auth_texts";
 import { BonusBox } from "./auth_widgets";
 
 /** "Подтверждение почты": asks the service whether the address is confirmed, can send the mail again. */
-export function _PendingDialog(props: { controller: SessionController; email: string; toast: ShowToast; onClose: () => void }) {
+function PendingDialog(props: { controller: SessionController; email: string; toast: ShowToast; onClose: () => void }) {
   const session = useNotifier(props.controller);
   const brand = useBrand();
   const [busy, setBusy] = useState(false);
@@ -87,7 +87,7 @@ export function _PendingDialog(props: { controller: SessionController; email: st
 export type KeyChoiceAnswer = "signup" | "have" | "later";
 
 /** Register, or use a key of one's own. */
-export function _KeyChoiceDialog(props: { onClose: (answer: KeyChoiceAnswer) => void }) {
+function KeyChoiceDialog(props: { onClose: (answer: KeyChoiceAnswer) => void }) {
   const brand = useBrand();
   return (
     <Dialog visible onDismiss={() => props.onClose("later")} style={[styles.dialog, { backgroundColor: brand.surface }]} testID="key-choice">
@@ -119,7 +119,7 @@ export function _KeyChoiceDialog(props: { onClose: (answer: KeyChoiceAnswer) => 
 export async function showPendingVerify(context: ScreenContext, controller: SessionController, email?: string): Promise<void> {
   const shown = email ?? controller.email ?? "";
   await context.showDialog<void>((close) => (
-    <_PendingDialog controller={controller} email={shown} toast={context.toast} onClose={() => close()} />
+    <PendingDialog controller={controller} email={shown} toast={context.toast} onClose={() => close()} />
   ));
 }
 
@@ -130,7 +130,7 @@ export async function showKeyChoice(context: ScreenContext): Promise<void> {
     await showPendingVerify(context, session);
     return;
   }
-  const answer = await context.showDialog<KeyChoiceAnswer>((close) => <_KeyChoiceDialog onClose={close} />);
+  const answer = await context.showDialog<KeyChoiceAnswer>((close) => <KeyChoiceDialog onClose={close} />);
   if (answer === "signup") openRegister(context);
   else if (answer === "have") await openProviders(context);
 }
@@ -154,3 +154,6 @@ const styles = StyleSheet.create({
   outlined: { borderRadius: 16, marginTop: 10 },
   outlinedContent: { minHeight: 48 },
 });
+
+export const _PendingDialog = PendingDialog;
+export const _KeyChoiceDialog = KeyChoiceDialog;

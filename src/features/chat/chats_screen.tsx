@@ -83,7 +83,9 @@ export function ChatsScreen(props: { onOpenDrawer: () => void }) {
   const platform = useService(AppPlatform);
   const context = useScreenContext();
   const contextRef = useRef(context);
-  contextRef.current = context;
+  useEffect(() => {
+    contextRef.current = context;
+  }, [context]);
   const brand = useBrand();
   const insets = useSafeAreaInsets();
   const [picker, setPicker] = useState(false);

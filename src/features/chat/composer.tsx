@@ -11,6 +11,7 @@ import { AttachmentFailure, ChatAttachment, modelSeesImages } from "../../core/s
 import { ChatController, ChatMode } from "../../core/state/chat_controller";
 import { FIXED_GRADIENT } from "../../theme/brand_colors";
 import { useBrand, type BrandTheme } from "../../theme/brand";
+import { noWebOutline } from "../../theme/fonts";
 import { BoldArrow } from "../../widgets/bold_arrow";
 import { BottomSheet } from "../../widgets/bottom_sheet";
 import { ConfirmDialog } from "./chat_dialogs";
@@ -149,7 +150,9 @@ export function ChatComposer(props: ChatComposerProps) {
   const [sheet, setSheet] = useState<"none" | "attach" | "mode" | "helpers">("none");
   const chatId = useRef(chat.active?.id ?? "");
   const attachmentsRef = useRef(attachments);
-  attachmentsRef.current = attachments;
+  useEffect(() => {
+    attachmentsRef.current = attachments;
+  }, [attachments]);
 
   // Another chat opened: the half-written message does not follow it.
   useEffect(() => {
@@ -286,7 +289,7 @@ export function ChatComposer(props: ChatComposerProps) {
               multiline
               numberOfLines={2}
               editable={!sending}
-              style={[styles.input, { color: brand.text }]}
+              style={[styles.input, { color: brand.text }, noWebOutline]}
             />
             {sending ? (
               <IconButton

@@ -3,6 +3,7 @@ import { useMemo, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { Button, Divider } from "react-native-paper";
 import { useBrand } from "../../theme/brand";
+import { noWebOutline } from "../../theme/fonts";
 import { BottomSheet } from "../../widgets/bottom_sheet";
 import { ChatScreenTexts as T } from "./chat_screen_texts";
 
@@ -64,7 +65,7 @@ function HelperRow(props: {
 }
 
 /** The built-in and own helpers, searchable; closes with an answer. */
-export function _HelperSheet(props: {
+function HelperSheet(props: {
   visible: boolean;
   helpers: readonly SheetHelper[];
   helperId: string;
@@ -88,7 +89,7 @@ export function _HelperSheet(props: {
           onChangeText={setQuery}
           placeholder={T.helperSearch}
           placeholderTextColor={brand.textMuted}
-          style={[styles.searchInput, { color: brand.text }]}
+          style={[styles.searchInput, { color: brand.text }, noWebOutline]}
         />
       </View>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.list}>
@@ -148,3 +149,5 @@ const styles = StyleSheet.create({
   empty: { textAlign: "center", padding: 16, fontSize: 14 },
   divider: { marginVertical: 8 },
 });
+
+export const _HelperSheet = HelperSheet;

@@ -8,6 +8,7 @@ import { ModelsController } from "../../core/state/models_controller";
 import { ModelProvider } from "../../core/api/model_provider";
 import type { ProvidersController } from "../../core/state/providers_controller";
 import { useBrand } from "../../theme/brand";
+import { noWebOutline } from "../../theme/fonts";
 import { ChatScreenTexts as T } from "./chat_screen_texts";
 
 const BUILT_IN_ID = "kestrova";
@@ -61,7 +62,7 @@ export function _sections<P extends PickerProvider>(visible: readonly GatewayMod
 }
 
 /** The model choice of the open chat. */
-export function _ModelPicker(props: { providers: ProvidersController; onClose: (picked?: _PickedModel) => void }) {
+function ModelPicker(props: { providers: ProvidersController; onClose: (picked?: _PickedModel) => void }) {
   const models = useController(ModelsController);
   const providers = useNotifier(props.providers);
   const brand = useBrand();
@@ -79,7 +80,7 @@ export function _ModelPicker(props: { providers: ProvidersController; onClose: (
           onChangeText={(text) => models.search(text)}
           placeholder={T.modelSearch}
           placeholderTextColor={brand.textMuted}
-          style={[styles.searchInput, { color: brand.text }]}
+          style={[styles.searchInput, { color: brand.text }, noWebOutline]}
         />
       </View>
       <ScrollView style={styles.list} keyboardShouldPersistTaps="handled">
@@ -121,3 +122,5 @@ const styles = StyleSheet.create({
   modelId: { fontSize: 14 },
   vendor: { fontSize: 12 },
 });
+
+export const _ModelPicker = ModelPicker;

@@ -9,6 +9,7 @@ import { useController } from "../../app/services";
 import { ChatController } from "../../core/state/chat_controller";
 import type { ChatRecord } from "../../core/storage/chat_store";
 import { useBrand, useBrandTheme } from "../../theme/brand";
+import { noWebOutline } from "../../theme/fonts";
 import { withOpacity } from "../../theme/brand_colors";
 import { BrandBadge } from "../../widgets/brand_mark";
 import { PopupMenu } from "../../widgets/popup_menu";
@@ -182,7 +183,7 @@ export function AppDrawer(props: { onClose: () => void }) {
           }}
           placeholder={T.searchChats}
           placeholderTextColor={brand.textMuted}
-          style={[styles.searchInput, { color: brand.text }]}
+          style={[styles.searchInput, { color: brand.text }, noWebOutline]}
         />
       </View>
       {chat.loading ? <ProgressBar indeterminate color={brand.accent} style={styles.progress} /> : null}
