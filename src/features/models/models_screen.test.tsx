@@ -17,8 +17,8 @@ const urls = () => ({ gateway: dev.gatewayUrl, studio: dev.studioUrl, search: de
 const count = () => screen.getByTestId("models-count").props.children;
 
 describe("ModelsScreen", () => {
-  let app: AppUnderTest;
-  afterEach(() => app.cleanup());
+  let app: AppUnderTest | undefined;
+  afterEach(() => app?.cleanup());
 
   it("texts and the image-model rule", () => {
     expect(ModelTexts.count(12, 3)).toBe("Моделей: 12 · вендоров: 3");
@@ -41,12 +41,12 @@ describe("ModelsScreen", () => {
   it("groups by vendor, lists a provider's models under its name, starts chats on the built-in provider", async () => {
     app = await renderWithApp({ urls: urls(), gatewayKey: dev.gatewayKey });
     await screen.findByTestId("chat-menu");
-    await act(() => app.state._providers.add("  Мой LLM ", dev.providerUrl, dev.providerKey, ["local-mistral-small"]));
+    await act(() => app!.state._providers.add("  Мой LLM ", dev.providerUrl, dev.providerKey, ["local-mistral-small"]));
     await openSectionPage(app.state, "models", "Модели", "models-screen");
     await screen.findByTestId("models-vendor-OpenAI");
     const own = screen.getByTestId("models-vendor-Мой LLM");
     expect(within(own).getByText("local-mistral-small")).toBeTruthy();
-    const models = app.state._models;
+    const models = app!.state._models;
     expect(count()).toBe(ModelTexts.count(models.visible.length, models.vendors.length));
 
     // An image model draws pictures; it has no chat button.
@@ -55,7 +55,7 @@ describe("ModelsScreen", () => {
 
     fireEvent.press(screen.getByTestId("models-start-local-mistral-small"));
     expect(await screen.findByText("Чат создан — он открыт в разделе «Чаты».")).toBeTruthy();
-    const chat = app.state._chat.active;
+    const chat = app!.state._chat.active;
     expect(chat?.modelId).toBe("local-mistral-small");
     expect(chat?.providerId).toBe("");
 
