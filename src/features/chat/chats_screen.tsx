@@ -237,7 +237,7 @@ export function ChatsScreen(props: { onOpenDrawer: () => void }) {
         onConnectKey={() => void showKeyChoice(context)}
       />
       <View style={{ height: insets.bottom }} />
-      <BottomSheet visible={picker} onDismiss={() => onPicked()} fullHeight testID="model-picker-sheet">
+      <BottomSheet visible={picker} onDismiss={() => onPicked()} testID="model-picker-sheet">
         {picker ? <_ModelPicker providers={providers} onClose={onPicked} /> : null}
       </BottomSheet>
     </KeyboardAvoidingView>

@@ -92,7 +92,7 @@ function HelperSheet(props: {
           style={[styles.searchInput, { color: brand.text }, noWebOutline]}
         />
       </View>
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.list}>
+      <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.list}>
         <Pressable
           testID="composer-helper-none"
           onPress={() => props.onClose("none")}
@@ -140,6 +140,7 @@ function HelperSheet(props: {
 const styles = StyleSheet.create({
   search: { flexDirection: "row", alignItems: "center", marginHorizontal: 16, borderWidth: 1, borderRadius: 12, paddingHorizontal: 10, height: 44, gap: 6 },
   searchInput: { flex: 1, fontSize: 15, height: 44 },
+  scroll: { flex: 1 },
   list: { paddingHorizontal: 8, paddingVertical: 8 },
   row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 8, paddingVertical: 8, borderRadius: 10, gap: 6 },
   rowMain: { flex: 1 },

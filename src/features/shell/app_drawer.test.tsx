@@ -2,7 +2,10 @@ import { act, configure, fireEvent, screen, waitFor, within } from "@testing-lib
 import { StyleSheet } from "react-native";
 import { BrandColors, withOpacity } from "../../theme/brand_colors";
 import { renderWithApp, type AppUnderTest } from "../../testing/render_with_app";
-import { drawerOpen } from "../../testing/ui_navigation";
+import { drawerOpen, stackPages } from "../../testing/ui_navigation";
+import type { ScreenContext } from "../../app/screen_context";
+import { StackActions } from "@react-navigation/native";
+import { openSection, type SectionName } from "./section_route";
 
 // The drawer slides by an animation that does not run here; its open state is read from navigation.
 configure({ defaultIncludeHiddenElements: true });
@@ -112,5 +115,34 @@ describe("AppDrawer", () => {
     await waitFor(() => expect(app.state._chat.active).toBeDefined());
     await waitFor(() => expect(drawerOpen(app.state)).toBe(false));
     expect(screen.getByTestId("chat-title").props.children).toBe("Новый чат");
+  });
+
+  it("a section tile closes the drawer and opens a page with the tile's title", async () => {
+    await openDrawer();
+    fireEvent.press(screen.getByTestId("drawer-settings"));
+    await waitFor(() => expect(stackPages(app.state)).toEqual(["home", "section"]));
+    expect(drawerOpen(app.state)).toBe(false);
+    const route = app.state.navigation.getCurrentRoute();
+    expect(route?.params).toMatchObject({ name: "settings", title: "Настройки" });
+  });
+
+  it("openSection completes when its page is closed; an unknown section opens nothing", async () => {
+    const context = {
+      navigation: app.state.navigation,
+      mounted: () => true,
+      push: (name: string, params?: object) => app.state.navigation.dispatch(StackActions.push(name, params)),
+    } as unknown as ScreenContext;
+    let closed = false;
+    const opened = act(async () => {
+      await openSection(context, "models", "Модели");
+      closed = true;
+    });
+    await waitFor(() => expect(stackPages(app.state)).toEqual(["home", "section"]));
+    expect(closed).toBe(false);
+    act(() => app.state.navigation.goBack());
+    await opened;
+    expect(closed).toBe(true);
+    await act(() => openSection(context, "nowhere" as SectionName, "Нигде"));
+    expect(stackPages(app.state)).toEqual(["home"]);
   });
 });
