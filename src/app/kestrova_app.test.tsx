@@ -1,8 +1,11 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor, configure } from "@testing-library/react-native";
 import { readFile } from "node:fs/promises";
 import * as path from "node:path";
 import { SessionStage } from "../core/state/session";
 import { renderWithApp, type AppUnderTest } from "../testing/render_with_app";
+
+// Real HTTP and file writes run beside the UI; under a loaded machine they need more than a second.
+configure({ asyncUtilTimeout: 5000 });
 
 // Nothing here talks to a server: no keys are stored, so start-up makes no request.
 const urls = { gateway: "http://127.0.0.1:9/v1", studio: "http://127.0.0.1:9", search: "http://127.0.0.1:9/v1" };

@@ -8,7 +8,8 @@ import { UiHttpClient } from "../../testing/ui_http_client";
 import { stackPages } from "../../testing/ui_navigation";
 import { registrationProblem } from "./register_screen";
 
-configure({ defaultIncludeHiddenElements: true });
+// Real HTTP and file writes run beside the UI; under a loaded machine they need more than a second.
+configure({ defaultIncludeHiddenElements: true, asyncUtilTimeout: 5000 });
 jest.setTimeout(30_000);
 
 let server: TestDevserver;

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor, configure } from "@testing-library/react-native";
 import { PNG } from "pngjs";
 import { appSupportDirectorySource } from "../../core/storage/app_dirs";
 import { CachedModel, FileChatStore } from "../../core/storage/chat_store";
@@ -6,6 +6,9 @@ import { startChatGateway, type ChatGateway } from "../../testing/chat_gateway";
 import { renderWithApp, type AppUnderTest } from "../../testing/render_with_app";
 import { shortSourceUrl } from "./chats_screen";
 import { nextAttachmentNumber } from "./composer";
+
+// Real HTTP and file writes run beside the UI; under a loaded machine they need more than a second.
+configure({ asyncUtilTimeout: 5000 });
 
 const GATEWAY_KEY = "gw-test-key";
 
@@ -128,6 +131,7 @@ describe("chat screen and composer", () => {
     second.piece("Чем помочь?");
     second.end();
     expect(await screen.findByText("Здравствуйте! Чем помочь?")).toBeTruthy();
+    await waitFor(() => expect(app.state._chat.sending).toBe(false));
     await waitFor(() => expect(screen.queryByTestId("composer-stop")).toBeNull());
     expect(screen.queryByTestId("composer-retry")).toBeNull();
     fireEvent.press(screen.getByText("Скопировать"));

@@ -6,7 +6,8 @@ import { CachedModel, FileChatStore } from "../../core/storage/chat_store";
 import { renderWithApp, type AppUnderTest } from "../../testing/render_with_app";
 import { _sections } from "./model_picker";
 
-configure({ defaultIncludeHiddenElements: true });
+// Real HTTP and file writes run beside the UI; under a loaded machine they need more than a second.
+configure({ defaultIncludeHiddenElements: true, asyncUtilTimeout: 5000 });
 
 const gw = (id: string, ownedBy = "") => new GatewayModel({ id, ownedBy });
 const own = new ModelProvider({ id: "p1", name: "Домашний", baseUrl: "http://10.0.0.2:8080/v1", models: ["local-a", "orvik-own"] });

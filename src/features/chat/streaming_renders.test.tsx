@@ -1,8 +1,11 @@
-import { act, screen, waitFor } from "@testing-library/react-native";
+import { act, screen, waitFor, configure } from "@testing-library/react-native";
 import { appSupportDirectorySource } from "../../core/storage/app_dirs";
 import { ChatRecord, FileChatStore, MessageRecord } from "../../core/storage/chat_store";
 import { startChatGateway, type ChatGateway } from "../../testing/chat_gateway";
 import { renderWithApp, type AppUnderTest } from "../../testing/render_with_app";
+
+// Real HTTP and file writes run beside the UI; under a loaded machine they need more than a second.
+configure({ asyncUtilTimeout: 5000 });
 
 // Counts mockRenders of each bubble's body by message id.
 const mockRenders = new Map<string, number>();

@@ -224,7 +224,7 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 24, paddingBottom: 8 },
   gap: { marginTop: 10 },
   small: { fontSize: 12, marginTop: 4 },
-  models: { minHeight: 84, maxHeight: 150 },
+  models: { minHeight: 120, maxHeight: 170 },
   row: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 12 },
   rowButton: { borderRadius: 12 },
   progress: { height: 3, marginTop: 12 },

@@ -230,7 +230,7 @@ const styles = StyleSheet.create({
   field: { marginTop: 12 },
   labelled: { marginTop: 14, gap: 6 },
   label: { fontSize: 13, fontWeight: "600" },
-  extra: { minHeight: 84, maxHeight: 150 },
+  extra: { minHeight: 110, maxHeight: 170 },
   switchRow: { flexDirection: "row", alignItems: "center", gap: 12, marginTop: 16 },
   switchTexts: { flex: 1 },
   switchTitle: { fontSize: 15 },

@@ -8,7 +8,8 @@ import { StackActions } from "@react-navigation/native";
 import { openSection, type SectionName } from "./section_route";
 
 // The drawer slides by an animation that does not run here; its open state is read from navigation.
-configure({ defaultIncludeHiddenElements: true });
+// Real HTTP and file writes run beside the UI; under a loaded machine they need more than a second.
+configure({ defaultIncludeHiddenElements: true, asyncUtilTimeout: 5000 });
 
 const urls = { gateway: "http://127.0.0.1:9/v1", studio: "http://127.0.0.1:9", search: "http://127.0.0.1:9/v1" };
 

@@ -130,7 +130,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 16, fontWeight: "600" },
   intro: { fontSize: 13, marginTop: 6, lineHeight: 18 },
   field: { marginTop: 12 },
-  message: { minHeight: 104, maxHeight: 200 },
+  message: { minHeight: 130, maxHeight: 220 },
   error: { fontSize: 13, marginTop: 10 },
   submit: { height: 48, borderRadius: 12, alignItems: "center", justifyContent: "center", marginTop: 16 },
   submitText: { color: "#FFFFFF", fontSize: 15, fontWeight: "600" },
