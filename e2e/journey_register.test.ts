@@ -1,4 +1,5 @@
 import { DevControl } from "../src/testing/devserver";
+import { newChat } from "../src/testing/ui_e2e";
 import { byTestId, openApp, type AppSession } from "./support/harness";
 
 jest.setTimeout(120_000);
@@ -40,10 +41,7 @@ describe("first launch → welcome card → registration → confirmation", () =
     await page.getByText("Готово! Токены и кредиты начислены, ИИ работает.").waitFor();
     await byTestId(page, "pending-dialog").waitFor({ state: "detached" });
     // Back on the chat screen with a key: a new chat offers the input, not the key plate.
-    await byTestId(page, "chat-menu").waitFor();
-    await byTestId(page, "chat-menu").click();
-    await byTestId(page, "drawer-new-chat").click();
-    await byTestId(page, "chat-input").waitFor();
+    await newChat(page);
     expect(await byTestId(page, "composer-no-key").count()).toBe(0);
     await app.shot("01-key-connected");
   });

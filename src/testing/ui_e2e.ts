@@ -34,7 +34,9 @@ export async function newChat(page: Page): Promise<void> {
   await tid(page, "chat-menu").click();
   await tid(page, "drawer-new-chat").click();
   await tid(page, "chat-input").waitFor();
-  await page.waitForTimeout(400);
+  // The drawer slides away; its overlay takes the taps until it is gone.
+  await page.locator('[aria-label="Close drawer"]').waitFor({ state: "hidden" }).catch(() => undefined);
+  await page.waitForTimeout(300);
 }
 
 const COPY_BUTTONS = '[data-testid^="chat-copy-"]';
