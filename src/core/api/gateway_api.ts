@@ -1,4 +1,5 @@
 import { AppConfig } from "../../config/config";
+import { appendPath } from "./base_url";
 import { realClock, type Clock } from "../../platform/clock";
 import type { HttpClient, HttpResponse } from "../../platform/http_client";
 import { withTimeout } from "../../platform/timeout";
@@ -95,9 +96,7 @@ export class GatewayApi {
   }
 
   _uri(path: string): string {
-    const cut = this.baseUrl.search(/[?#]/);
-    if (cut === -1) return this.baseUrl + path;
-    return this.baseUrl.slice(0, cut) + path + this.baseUrl.slice(cut);
+    return appendPath(this.baseUrl, path);
   }
 
   _headers(key: string, withBody: boolean): Record<string, string> {

@@ -1,4 +1,5 @@
 import { AppConfig } from "../../config/config";
+import { appendPath } from "./base_url";
 import { realClock, type Clock } from "../../platform/clock";
 import type { HttpClient } from "../../platform/http_client";
 import { withTimeout } from "../../platform/timeout";
@@ -63,9 +64,7 @@ export class SearchApi {
   }
 
   _uri(path: string): string {
-    const cut = this.baseUrl.search(/[?#]/);
-    if (cut === -1) return this.baseUrl + path;
-    return this.baseUrl.slice(0, cut) + path + this.baseUrl.slice(cut);
+    return appendPath(this.baseUrl, path);
   }
 
   async search(key: string, query: string): Promise<SearchResult[]> {
