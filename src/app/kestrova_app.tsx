@@ -4,7 +4,7 @@ import { StatusBar } from "expo-status-bar";
 import { useEffect, useState } from "react";
 import { StyleSheet, useColorScheme, View } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
-import { ActivityIndicator, PaperProvider, Portal } from "react-native-paper";
+import { PaperProvider, Portal } from "react-native-paper";
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from "react-native-safe-area-context";
 import { SessionController, SessionStage } from "../core/state/session";
 import { ThemeController, ThemeMode } from "../core/state/theme_controller";
@@ -21,6 +21,7 @@ import { brandFont } from "../theme/fonts";
 import { GradientSquare } from "../widgets/brand_mark";
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { DialogHost } from "../widgets/dialog_host";
+import { ProgressRing } from "../widgets/progress_ring";
 import { ToastProvider } from "../widgets/toast";
 import { NavigationRefProvider, type RootStackParams } from "./screen_context";
 import { ServicesProvider, useController } from "./services";
@@ -44,7 +45,7 @@ function Splash() {
     <View style={[styles.splash, { backgroundColor: theme.background }]} testID="splash">
       <SplashMark />
       <View style={styles.splashGap} />
-      <ActivityIndicator size={28} color={theme.accent} />
+      <ProgressRing size={28} stroke={2.6} color={theme.accent} />
     </View>
   );
 }
