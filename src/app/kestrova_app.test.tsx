@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import * as path from "node:path";
 import { SessionStage } from "../core/state/session";
 import { renderWithApp, type AppUnderTest } from "../testing/render_with_app";
+import { stackPages } from "../testing/ui_navigation";
 
 // Real HTTP and file writes run beside the UI; under a loaded machine they need more than a second.
 configure({ asyncUtilTimeout: 5000 });
@@ -30,6 +31,17 @@ describe("KestrovaApp start-up", () => {
     await waitFor(() => expect(screen.queryByTestId("welcome-card")).toBeNull());
     // The shell with no chats: the start view.
     expect(screen.getByTestId("chat-no-active")).toBeTruthy();
+  });
+
+  it.each([
+    ["welcome-signup", ["home", "register"], undefined],
+    ["welcome-connect", ["home", "section"], "Провайдеры"],
+  ])("the card's %s closes it and opens the next page", async (button, pages, title) => {
+    app = await renderWithApp({ urls, firstLaunch: true });
+    fireEvent.press(await screen.findByTestId(button));
+    await waitFor(() => expect(stackPages(app!.state)).toEqual(pages));
+    expect(screen.queryByTestId("welcome-card")).toBeNull();
+    if (title) expect(app.state.navigation.getCurrentRoute()?.params).toMatchObject({ title });
   });
 
   it("second launch (also after a first one ended with the card open) shows no card", async () => {
