@@ -1,5 +1,6 @@
 import * as Crypto from "expo-crypto";
-import { intFromBytes, type Randomness } from "./randomness";
+import { intFromBytes } from "./random_int";
+import type { Randomness } from "./randomness";
 
 export class NativeRandomness implements Randomness {
   nextInt(max: number): number {

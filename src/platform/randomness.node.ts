@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { intFromBytes, type Randomness } from "./randomness";
+import { intFromBytes } from "./random_int";
+import type { Randomness } from "./randomness";
 
 export class NodeRandomness implements Randomness {
   nextInt(max: number): number {

@@ -1,4 +1,5 @@
-import { intFromBytes, type Randomness } from "./randomness";
+import { intFromBytes } from "./random_int";
+import type { Randomness } from "./randomness";
 
 export class WebRandomness implements Randomness {
   nextInt(max: number): number {
