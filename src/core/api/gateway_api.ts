@@ -278,6 +278,7 @@ export class GatewayApi {
 }
 
 const DONE: IteratorResult<string> = { done: true, value: undefined };
+const STREAMING: TextDecodeOptions = { stream: true };
 
 /**
  * The reading side of one streamed completion. Lines are handled strictly one after
@@ -375,7 +376,7 @@ class ChatStreamIterator implements AsyncIterator<string> {
           this._splitter.feed(this._decoder.decode());
           this._splitter.finish();
         } else {
-          this._splitter.feed(this._decoder.decode(next.value, { stream: true }));
+          this._splitter.feed(this._decoder.decode(next.value, STREAMING));
         }
       }
     } catch (error) {

@@ -21,7 +21,12 @@ export class LineSplitter {
   feed(text: string): void {
     this._chunk = text;
     this._pos = 0;
-    if (this._skipLineFeed && text.length > 0) {
+    if (text.length === 0) {
+      this._lf = -1;
+      this._cr = -1;
+      return;
+    }
+    if (this._skipLineFeed) {
       this._skipLineFeed = false;
       if (text.charCodeAt(0) === 10) this._pos = 1;
     }
