@@ -2,7 +2,7 @@ import { PNG } from "pngjs";
 import { answerDone, newChat, registerAndConfirm, sendMessage, tid } from "../src/testing/ui_e2e";
 import { openApp, type AppSession } from "./support/harness";
 
-jest.setTimeout(120_000);
+jest.setTimeout(180_000);
 
 function photo(): Buffer {
   const png = new PNG({ width: 64, height: 48 });

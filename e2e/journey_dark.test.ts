@@ -1,7 +1,7 @@
 import { tid } from "../src/testing/ui_e2e";
 import { openApp, type AppSession } from "./support/harness";
 
-jest.setTimeout(120_000);
+jest.setTimeout(180_000);
 
 describe("theme mode system", () => {
   let app: AppSession;

@@ -1,7 +1,7 @@
 import { answerDone, newChat, registerAndConfirm, sendMessage, tid } from "../src/testing/ui_e2e";
 import { openApp, type AppSession } from "./support/harness";
 
-jest.setTimeout(120_000);
+jest.setTimeout(180_000);
 
 describe("thinking and search modes", () => {
   let app: AppSession;

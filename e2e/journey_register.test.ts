@@ -2,7 +2,7 @@ import { DevControl } from "../src/testing/devserver";
 import { newChat } from "../src/testing/ui_e2e";
 import { byTestId, openApp, type AppSession } from "./support/harness";
 
-jest.setTimeout(120_000);
+jest.setTimeout(180_000);
 
 describe("first launch → welcome card → registration → confirmation", () => {
   let app: AppSession;

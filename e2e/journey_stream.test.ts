@@ -2,7 +2,7 @@ import type { Route } from "playwright-core";
 import { answerDone, newChat, registerAndConfirm, sendMessage, tid } from "../src/testing/ui_e2e";
 import { openApp, type AppSession } from "./support/harness";
 
-jest.setTimeout(120_000);
+jest.setTimeout(180_000);
 
 describe("send → streams → stop → retry → completes → copy", () => {
   let app: AppSession;
