@@ -1,0 +1,26 @@
+import type { Page } from "playwright-core";
+import { tid } from "./ui_e2e";
+
+/** The development gateway key of the devserver (always accepted, unlimited tokens). */
+export const DEV_GATEWAY_KEY = "kestrova-dev-gateway-key";
+/** The key of the devserver's own-provider endpoint. */
+export const DEV_PROVIDER_KEY = "kestrova-dev-provider-key";
+
+/** Closes the welcome card of a first launch with "Позже". */
+export async function dismissWelcome(page: Page): Promise<void> {
+  await tid(page, "welcome-later").click();
+  await tid(page, "welcome-card").waitFor({ state: "detached" });
+}
+
+/** Opens a section from the drawer by its tile label and waits for its screen. */
+export async function openFromDrawer(page: Page, label: string, screenTestId: string): Promise<void> {
+  await tid(page, "chat-menu").click();
+  await tid(page, "drawer").getByText(label, { exact: true }).click();
+  await tid(page, screenTestId).waitFor();
+}
+
+/** The top bar's back arrow of the page on top. */
+export async function goBack(page: Page): Promise<void> {
+  const back = page.locator('[aria-label$="back"], [aria-label="Go back"]').filter({ visible: true }).last();
+  await back.click();
+}
