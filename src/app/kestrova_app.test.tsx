@@ -1,7 +1,10 @@
 import { act, fireEvent, screen, waitFor, configure } from "@testing-library/react-native";
 import { readFile } from "node:fs/promises";
 import * as path from "node:path";
+import { StyleSheet } from "react-native";
 import { SessionStage } from "../core/state/session";
+import { ThemeMode } from "../core/state/theme_controller";
+import { BrandColors } from "../theme/brand_colors";
 import { renderWithApp, type AppUnderTest } from "../testing/render_with_app";
 import { stackPages } from "../testing/ui_navigation";
 
@@ -113,5 +116,21 @@ describe("KestrovaApp start-up", () => {
     expect(app.adapters.lifecycle.observers).toBe(0);
     expect(state._chat.isDisposed).toBe(true);
     expect(state._theme.isDisposed).toBe(true);
+  });
+
+  it("switches to the dark palette when the theme controller says so, and back", async () => {
+    app = await renderWithApp({ urls, files: { "settings.json": '{"theme_mode":"light"}' } });
+    await screen.findByTestId("chat-menu");
+    const background = () => {
+      let node = screen.getByTestId("chat-no-active").parent;
+      while (node && !StyleSheet.flatten(node.props.style)?.backgroundColor) node = node.parent;
+      return node ? StyleSheet.flatten(node.props.style).backgroundColor : undefined;
+    };
+    await waitFor(() => expect(background()).toBe(BrandColors.light.background));
+    await act(() => app!.state._theme.setMode(ThemeMode.dark));
+    await waitFor(() => expect(background()).toBe(BrandColors.dark.background));
+    expect(JSON.parse(await readFile(path.join(app.supportDirectory, "settings.json"), "utf8"))).toEqual({ theme_mode: "dark" });
+    await act(() => app!.state._theme.setMode(ThemeMode.light));
+    await waitFor(() => expect(background()).toBe(BrandColors.light.background));
   });
 });

@@ -69,4 +69,14 @@ describe("ThemeController", () => {
     expect(second.mode).toBe("light");
     expect(await readFile(await settingsPath(), "utf8")).toBe("[broken");
   });
+
+  it("a choice made while the file is being read is not undone by the file", async () => {
+    await writeFile(await settingsPath(), '{"theme_mode":"light"}');
+    const theme = make();
+    const loading = theme.load();
+    await theme.setMode(ThemeMode.dark);
+    await loading;
+    expect(theme.mode).toBe("dark");
+    expect(JSON.parse(await readFile(await settingsPath(), "utf8"))).toEqual({ theme_mode: "dark" });
+  });
 });

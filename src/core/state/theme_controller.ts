@@ -13,6 +13,8 @@ export class ThemeController extends ChangeNotifier {
   private _mode: ThemeMode;
   private readonly _directory: DirectorySource;
   private readonly _files: AppFiles;
+  /** A choice made while the file was still being read wins over the file. */
+  private _chosen = false;
 
   constructor(mode: ThemeMode, directory: DirectorySource, options: { files: AppFiles }) {
     super();
@@ -37,6 +39,7 @@ export class ThemeController extends ChangeNotifier {
       if (!isJsonObject(decoded)) return;
       const value = decoded["theme_mode"];
       if (value !== undefined && value !== null && typeof value !== "string") return;
+      if (this._chosen) return;
       this._mode = value === "light" ? ThemeMode.light : value === "dark" ? ThemeMode.dark : ThemeMode.system;
       this.notifyListeners();
     } catch {
@@ -46,6 +49,7 @@ export class ThemeController extends ChangeNotifier {
 
   async setMode(mode: ThemeMode): Promise<void> {
     if (mode === this._mode) return;
+    this._chosen = true;
     this._mode = mode;
     this.notifyListeners();
     await this._save();
