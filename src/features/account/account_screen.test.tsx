@@ -171,3 +171,32 @@ describe("AccountScreen without packages and without a gateway key", () => {
     }
   });
 });
+
+describe("AccountScreen when the account cannot be read", () => {
+  it("shows the failure with a retry that reads it again", async () => {
+    let meStatus = 502;
+    const studio = await startTestServer((req, res) => {
+      const json = (status: number, body: unknown) => {
+        res.writeHead(status, { "content-type": "application/json" });
+        res.end(JSON.stringify(body));
+      };
+      if (req.url === "/api/me") return meStatus === 200 ? json(200, { email: "a@b.ru", balance: 12.5 }) : json(meStatus, { ok: false });
+      if (req.url === "/api/tokens/packages") return json(200, { packages: [], state: {}, payments_enabled: false });
+      return json(403, { ok: false });
+    });
+    const app = await renderWithApp({ urls: { gateway: `${studio.url}/v1`, studio: studio.url }, appKey: { token: "app-key", id: 3 } });
+    try {
+      await screen.findByTestId("chat-menu");
+      await openSectionPage(app.state, "account", "Аккаунт", "account-screen");
+      const box = await screen.findByTestId("account-error");
+      expect(box).toBeTruthy();
+      expect(screen.getByText("Сервер не ответил. Попробуйте ещё раз.")).toBeTruthy();
+      meStatus = 200;
+      fireEvent.press(screen.getByTestId("account-retry"));
+      await waitFor(() => expect(screen.getByTestId("account-balance").props.children).toBe("12,50 ₽"));
+    } finally {
+      await app.cleanup();
+      await studio.close();
+    }
+  });
+});
