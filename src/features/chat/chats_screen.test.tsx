@@ -230,6 +230,36 @@ describe("chat screen and composer", () => {
     expect(screen.queryByTestId("composer-helper-form")).toBeNull();
   });
 
+  it("an own helper is picked, edited and deleted from the sheet; deleting it clears the chat's helper", async () => {
+    await openChat();
+    const chat = app.state._chat;
+    const helper = await act(() => chat.addHelper("Садовод", "Ты садовод, советуешь по грядкам."));
+    const openSheet = async () => {
+      fireEvent.press(screen.getByTestId("composer-mode"));
+      fireEvent.press(await screen.findByTestId("composer-mode-helpers"));
+      await screen.findByTestId("composer-helper-sheet");
+    };
+    await openSheet();
+    fireEvent.press(screen.getByTestId(`composer-helper-${helper!.id}`));
+    await waitFor(() => expect(chat.active?.helperId).toBe(helper!.id));
+    expect(screen.getByTestId("composer-mode")).toHaveTextContent(/Садовод$/);
+
+    await openSheet();
+    fireEvent.press(screen.getByTestId(`composer-helper-edit-${helper!.id}`));
+    expect(await screen.findByTestId("composer-helper-form")).toBeTruthy();
+    expect(screen.getByTestId("composer-helper-name").props.value).toBe("Садовод");
+    fireEvent.changeText(screen.getByTestId("composer-helper-name"), "  Огородник ");
+    fireEvent.press(screen.getByTestId("composer-helper-save"));
+    await waitFor(() => expect(chat.ownHelpers.map((h) => h.name)).toEqual(["Огородник"]));
+
+    await openSheet();
+    fireEvent.press(screen.getByTestId(`composer-helper-delete-${helper!.id}`));
+    expect(await screen.findByText("Удалить напарника?")).toBeTruthy();
+    fireEvent.press(screen.getByTestId("dialog-confirm"));
+    await waitFor(() => expect(chat.ownHelpers).toHaveLength(0));
+    await waitFor(() => expect(chat.active?.helperId).toBe(""));
+  });
+
   it("the overflow menu's rename and delete do nothing without an open chat", async () => {
     fireEvent.press(screen.getByTestId("chat-more"));
     fireEvent.press(await screen.findByTestId("chat-more-delete"));
