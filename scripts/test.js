@@ -22,10 +22,10 @@ function step(title, command, args, env = {}) {
 const failures = [];
 if (!step("Type check", bin("tsc"), ["-p", ".", "--noEmit"])) failures.push("type check");
 if (!step("Lint", bin("eslint"), [".", "--max-warnings=-1"])) failures.push("lint");
-if (!step("Android bundle (Hermes)", bin("expo"), ["export", "--platform", "android", "--output-dir", "dist-android"], expoEnv)) {
+if (!step("Android bundle (Hermes)", bin("expo"), ["export", "--clear", "--platform", "android", "--output-dir", "dist-android"], expoEnv)) {
   failures.push("android bundle");
 }
-if (!step("Web bundle", bin("expo"), ["export", "--platform", "web", "--output-dir", "dist-web"], { ...expoEnv, ...e2eEnv })) {
+if (!step("Web bundle", bin("expo"), ["export", "--clear", "--platform", "web", "--output-dir", "dist-web"], { ...expoEnv, ...e2eEnv })) {
   failures.push("web bundle");
 }
 

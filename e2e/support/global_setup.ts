@@ -27,7 +27,8 @@ async function waitFor(url: string, ms: number): Promise<void> {
 export function buildWeb(): void {
   const result = spawnSync(
     path.join(root, "node_modules", ".bin", "expo"),
-    ["export", "--platform", "web", "--output-dir", WEB_BUILD],
+    // --clear: the bundler cache may hold build settings inlined for other addresses
+    ["export", "--clear", "--platform", "web", "--output-dir", WEB_BUILD],
     {
       cwd: root,
       stdio: ["ignore", "ignore", "inherit"],
