@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import type { Server } from "node:http";
 import * as path from "node:path";
 import { E2E_APP_PORT, E2E_DEVSERVER, E2E_DEVSERVER_PORT, e2eBuildEnv } from "./env";
@@ -38,8 +39,17 @@ export function buildWeb(): void {
   if (result.status !== 0) throw new Error("expo export for the web failed");
 }
 
+/** The journeys need a build that talks to their devserver; refuse one made for other addresses. */
+function checkBuild(): void {
+  const dir = path.join(WEB_BUILD, "_expo", "static", "js", "web");
+  const bundles = existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith(".js")) : [];
+  const pointed = bundles.some((name) => readFileSync(path.join(dir, name), "utf8").includes(`${E2E_DEVSERVER}/v1`));
+  if (!pointed) throw new Error(`the web build in ${WEB_BUILD} is not pointed at ${E2E_DEVSERVER}`);
+}
+
 export default async function globalSetup(): Promise<void> {
   if (process.env.KESTROVA_E2E_SKIP_BUILD !== "1") buildWeb();
+  checkBuild();
   const devserver = spawn(
     path.join(root, "node_modules", ".bin", "tsx"),
     [
