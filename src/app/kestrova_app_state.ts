@@ -77,8 +77,8 @@ export class KestrovaAppState {
   private readonly _chatMember = lazy(
     () =>
       new ChatController(this._gateway, this._chats, this._search, this._helpers, (record) => this._providers.target(record.providerId), {
-        // Ids need no cryptographic randomness; the controller's own source is used.
         files: this.adapters.files,
+        randomness: this.adapters.randomness,
       }),
   );
   private readonly _sessionMember = lazy(
@@ -90,7 +90,7 @@ export class KestrovaAppState {
         new DeviceAttachmentPicker(this.adapters.picker, this.adapters.files),
         // The reader has a studio client and a secure store of its own.
         new StudioDocumentReader({ http: this.adapters.http(), secure: this.adapters.secure, baseUrl: this.urls.studio }),
-        { files: this.adapters.files, codec: this.adapters.codec },
+        { files: this.adapters.files, codec: this.adapters.codec, randomness: this.adapters.randomness },
       ),
   );
   private readonly _themeMember = lazy(() => new ThemeController(ThemeMode.system, this._directory, { files: this.adapters.files }));

@@ -320,9 +320,15 @@ describe("stop and retry", () => {
     await waitFor(() => first.stream.closed(), "first stream closed");
 
     const second = await startSend("два");
+    let notified = 0;
     await chat.stop();
+    const listener = () => notified++;
+    chat.addListener(listener);
     await second.done;
+    chat.removeListener(listener);
     expect(lastMessage()).toMatchObject({ content: "", error: NO_ANSWER });
+    // the screen hears of the failure text stored after the stop
+    expect(notified).toBeGreaterThan(0);
     expect(chat.canRetry).toBe(true);
     await waitFor(() => second.stream.closed(), "silent stream closed");
 

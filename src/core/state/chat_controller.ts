@@ -628,8 +628,9 @@ export class ChatController extends ChangeNotifier {
       if (this._run === run) {
         this._run = undefined;
         this.sending = false;
-        this.notifyListeners();
       }
+      // A stopped answer's last text or failure shows too, without touching a newer answer's state.
+      this.notifyListeners();
       run.abort.abort();
       await run.loop;
     }
