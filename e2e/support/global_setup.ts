@@ -63,7 +63,8 @@ export default async function globalSetup(): Promise<void> {
       "--job-seconds",
       process.env.KESTROVA_E2E_JOB_SECONDS ?? "4",
     ],
-    { cwd: root, stdio: ["ignore", "ignore", "inherit"] },
+    // its own process group, so the teardown ends tsx and the server it runs together
+    { cwd: root, stdio: ["ignore", "ignore", "inherit"], detached: true },
   );
   running.__kestrovaE2E = { devserver };
   await waitFor(`${E2E_DEVSERVER}/v1/models`, 30_000);

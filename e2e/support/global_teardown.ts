@@ -4,6 +4,13 @@ const running = globalThis as typeof globalThis & {
 
 export default async function globalTeardown(): Promise<void> {
   const state = running.__kestrovaE2E;
-  state?.devserver?.kill("SIGTERM");
+  const pid = state?.devserver?.pid;
+  if (pid !== undefined) {
+    try {
+      process.kill(-pid, "SIGTERM");
+    } catch {
+      state?.devserver?.kill("SIGTERM");
+    }
+  }
   await new Promise<void>((resolve) => (state?.app ? state.app.close(() => resolve()) : resolve()));
 }
