@@ -106,11 +106,12 @@ export interface DocumentReader {
   readText(bytes: Uint8Array, name: string): Promise<string>;
 }
 
-const REASON_TEXTS: Record<string, string> = {
-  no_text: AttachmentTexts.noText,
-  unsupported_doc: AttachmentTexts.docFormat,
-  too_big: AttachmentTexts.tooBig,
-};
+// A map, not an object literal: a reason such as "constructor" must not find an inherited member.
+const REASON_TEXTS: ReadonlyMap<string, string> = new Map([
+  ["no_text", AttachmentTexts.noText],
+  ["unsupported_doc", AttachmentTexts.docFormat],
+  ["too_big", AttachmentTexts.tooBig],
+]);
 
 /**
  * Reads PDF and DOCX through the studio service, with the studio key when there is one. It has a
@@ -148,7 +149,7 @@ export class StudioDocumentReader implements DocumentReader {
       if (result.text.trim() !== "") return result.text;
       throw new AttachmentFailure(AttachmentTexts.noText);
     }
-    throw new AttachmentFailure(REASON_TEXTS[result.reason.trim()] ?? AttachmentTexts.extractFailed);
+    throw new AttachmentFailure(REASON_TEXTS.get(result.reason.trim()) ?? AttachmentTexts.extractFailed);
   }
 }
 

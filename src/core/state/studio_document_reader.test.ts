@@ -70,6 +70,7 @@ describe("StudioDocumentReader, exact answers", () => {
     [200, '{"text": "  как есть  "}', "text:   как есть  "],
     [200, '{"ok": false, "reason": "too_big"}', "failure: Файл больше 25 МБ"],
     [200, '{"ok": false, "reason": "something"}', "failure: Не удалось прочитать файл. Попробуйте ещё раз."],
+    [200, '{"ok": false, "reason": "constructor"}', "failure: Не удалось прочитать файл. Попробуйте ещё раз."],
     [415, '{"reason": "unsupported_doc"}', "failure: Формат .doc пока не поддержан, сохраните как .docx"],
     [200, "<html>oops</html>", "failure: Не удалось прочитать файл. Попробуйте ещё раз."],
   ])("HTTP %i %s", async (status, body, expected) => {
