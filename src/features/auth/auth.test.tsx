@@ -134,7 +134,12 @@ describe("sign-in, registration and key choice", () => {
     expect(screen.getByText("Другой телефон 1")).toBeTruthy();
 
     fireEvent.press(screen.getByTestId(`login-revoke-${tokens[0].id}`));
+    // While the service answers, the list stays with its buttons disabled.
+    expect(app.state._session.stage).toBe(SessionStage.working);
+    expect(screen.getByTestId("login-limit")).toBeTruthy();
+    expect(screen.getByTestId(`login-revoke-${tokens[1].id}`)).toBeDisabled();
     expect(await screen.findByText("Ключ отозван. Можно войти снова.")).toBeTruthy();
+    expect(screen.getByTestId(`login-revoke-${tokens[1].id}`)).toBeEnabled();
     expect(screen.queryByTestId(`login-revoke-${tokens[0].id}`)).toBeNull();
     expect(screen.getByTestId("login-error")).toBeTruthy();
 

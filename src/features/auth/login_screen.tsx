@@ -22,7 +22,12 @@ export function LoginScreen() {
   const [visible, setVisible] = useState(false);
   const passwordField = useRef<NativeTextInput>(null);
   const working = session.stage === SessionStage.working;
+  // The stage before the current work: a revoke (or a new attempt) at the limit keeps the key list
+  // on screen, busy, instead of taking it away until the service answers.
+  const [settled, setSettled] = useState(session.stage);
+  if (!working && settled !== session.stage) setSettled(session.stage);
   const limit = session.stage === SessionStage.limitReached;
+  const keyList = limit || (working && settled === SessionStage.limitReached);
   const failed = session.stage === SessionStage.failed;
 
   const submit = async () => {
@@ -71,7 +76,7 @@ export function LoginScreen() {
           }
         />
         {session.message && (limit || failed) ? <_Notice text={session.message} testID="login-error" /> : null}
-        {limit ? <_TokenList tokens={session.accountKeys} busy={working} onRevoke={(id) => void session.revoke(id)} /> : null}
+        {keyList ? <_TokenList tokens={session.accountKeys} busy={working} onRevoke={(id) => void session.revoke(id)} /> : null}
         <BrandButton label={T.signIn} onPress={() => void submit()} busy={working} testID="login-submit" style={styles.submit} />
         <Button
           mode="text"
