@@ -12,6 +12,7 @@ describe("normalizeBaseUrl", () => {
     ["  api.example.com  ", "https://api.example.com/v1"],
     ["HTTP://user:pw@Api.Example.com:81/x/?q=1#frag", "HTTP://user:pw@api.example.com:81/x?q=1#frag"],
     ["ftp://files.example.org", "ftp://files.example.org/v1"],
+    ["Модели.Пример.рф/api/", "https://модели.пример.рф/api"],
   ])("%j becomes %j", (typed, url) => {
     expect(normalizeBaseUrl(typed)).toBe(url);
   });

@@ -21,7 +21,9 @@ type UrlParts = {
 // RFC 3986, appendix B, with the authority split into user info, host and port.
 const URL_PATTERN =
   /^([A-Za-z][A-Za-z0-9+.-]*):\/\/(?:([^/?#@]*)@)?(\[[^\]/?#]*\]|[^:/?#]*)(?::([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
-const HOST_PATTERN = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
+// Non-ASCII letters are allowed in a host name: an internationalised name (пример.рф) is a
+// usable address, which the HTTP stack turns into its ASCII form.
+const HOST_PATTERN = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2}|[^\x00-\x7f])*$/;
 const PART_PATTERN = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:@/?[\]]|%[0-9A-Fa-f]{2}|[^\x00-\x7f])*$/;
 
 /** The parts of an absolute address, or undefined when it does not parse. */
