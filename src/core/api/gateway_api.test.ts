@@ -180,6 +180,8 @@ describe("listModels, chat, pictures", () => {
     [{ data: [{ id: "a", owned_by: "openai" }, { id: 7, vendor: "orvik" }, { name: "no id" }, "x"] }, ["a|openai", "7|orvik"]],
     [{ items: [{ id: "i1" }] }, ["i1|"]],
     [{ models: [{ id: "m1", owned_by: null, vendor: "v" }] }, ["m1|v"]],
+    // a null list reads as a missing one
+    [{ data: null, items: null, models: [{ id: "m2" }] }, ["m2|"]],
   ])("model list %j", async (body, expected) => {
     script = json(200, body);
     const models = await api.listModels("k");

@@ -153,8 +153,8 @@ export class GatewayApi {
   async listModels(key: string): Promise<GatewayModel[]> {
     const json = this._decode(await this._open("GET", "/models", key));
     let list = json.data;
-    if (list === undefined) list = json.items;
-    if (list === undefined) list = json.models;
+    if (list === undefined || list === null) list = json.items;
+    if (list === undefined || list === null) list = json.models;
     if (!Array.isArray(list)) throw badResponseException;
     const models: GatewayModel[] = [];
     for (const entry of list) {
