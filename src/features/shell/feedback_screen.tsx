@@ -1,12 +1,13 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { useEffect, useRef, useState } from "react";
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from "react-native";
 import { Button } from "react-native-paper";
 import { useScreenContext } from "../../app/screen_context";
 import { useService } from "../../app/services";
 import { StudioApi } from "../../core/api/studio_api";
 import { useBrand } from "../../theme/brand";
 import { BrandTextField } from "../../widgets/brand_text_field";
+import { ProgressRing } from "../../widgets/progress_ring";
 import { ShellLinks, ShellTexts as T } from "./shell_texts";
 
 /** "Обратная связь": a message to the maker through the studio service. */
@@ -119,7 +120,11 @@ export function FeedbackScreen() {
         onPress={() => void submit()}
         style={[styles.submit, { backgroundColor: sending ? brand.disabled : brand.accent }]}
       >
-        {sending ? <ActivityIndicator size={20} color="#FFFFFF" /> : <Text style={styles.submitText}>{T.feedbackSubmit}</Text>}
+        {sending ? (
+          <ProgressRing size={20} stroke={2} color="#FFFFFF" testID="feedback-sending" />
+        ) : (
+          <Text style={styles.submitText}>{T.feedbackSubmit}</Text>
+        )}
       </Pressable>
     </ScrollView>
   );

@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { AppConfig } from "../../config/config";
 import type { RecordingUrlLauncher } from "../../platform/url_launcher.node";
 import { startTestDevserver, type TestDevserver } from "../../testing/devserver";
+import { startTestServer } from "../../testing/http_server";
 import { renderWithApp, type AppUnderTest } from "../../testing/render_with_app";
 import { openSectionPage, waitGone } from "../../testing/sections_ui";
 import { stackPages } from "../../testing/ui_navigation";
@@ -136,6 +137,35 @@ describe("FeedbackScreen", () => {
     expect(sent.map(({ name, email, message }) => ({ name, email, message }))).toEqual([
       { name: "Анна", email: "", message: "Спасибо за приложение!" },
     ]);
+  });
+
+  it("while sending, the button is disabled and shows a small white ring in place of its text", async () => {
+    let answer: () => void = () => undefined;
+    const held = await startTestServer(
+      (_req, res) =>
+        new Promise<void>((resolve) => {
+          answer = () => {
+            res.writeHead(200, { "content-type": "application/json" });
+            res.end("{}");
+            resolve();
+          };
+        }),
+    );
+    try {
+      await openFeedback(held.url);
+      fireEvent.changeText(screen.getByTestId("feedback-message"), "Вопрос");
+      fireEvent.press(screen.getByTestId("feedback-submit"));
+      const ring = await screen.findByTestId("feedback-sending");
+      expect(ring.props.style).toMatchObject({ width: 20, height: 20 });
+      expect(ring.findByProps({ strokeWidth: 2 }).props.stroke).toBe("#FFFFFF");
+      expect(screen.getByTestId("feedback-submit").props.accessibilityState.disabled).toBe(true);
+      expect(screen.queryByText("Отправить") === null).toBe(true);
+      await waitFor(() => expect(held.requests).toHaveLength(1));
+      answer();
+      expect(await screen.findByTestId("feedback-sent")).toBeTruthy();
+    } finally {
+      await held.close();
+    }
   });
 
   it("a failed send keeps every field and names the support address", async () => {
