@@ -1,3 +1,4 @@
+import { NetworkError } from "./errors";
 import { fetch as expoFetch } from "expo/fetch";
 import { mapFetchError, wrapFetchResponse, type FetchLikeResponse } from "./fetch_response";
 import type { HttpBody, HttpClient, HttpRequest, HttpResponse } from "./http_client";
@@ -22,7 +23,7 @@ export class NativeHttpClient implements HttpClient {
   private _closed = false;
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    if (this._closed) throw new Error("HttpClient is closed");
+    if (this._closed) throw new NetworkError("HttpClient is closed");
     try {
       const response = await expoFetch(request.url, {
         method: request.method,

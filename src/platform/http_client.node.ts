@@ -1,3 +1,4 @@
+import { NetworkError } from "./errors";
 import { fetch as undiciFetch, Agent, FormData as UndiciFormData } from "undici";
 import { mapFetchError, wrapFetchResponse, type FetchLikeResponse } from "./fetch_response";
 import type { HttpClient, HttpRequest, HttpResponse } from "./http_client";
@@ -9,7 +10,7 @@ export class NodeHttpClient implements HttpClient {
   private _closed = false;
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    if (this._closed) throw new Error("HttpClient is closed");
+    if (this._closed) throw new NetworkError("HttpClient is closed");
     let body: unknown = request.body;
     if (isMultipartBody(request.body)) body = fillBlobForm(new UndiciFormData(), request.body);
     else if (typeof FormData !== "undefined" && body instanceof FormData && !(body instanceof UndiciFormData)) {

@@ -1,3 +1,4 @@
+import { NetworkError } from "./errors";
 import { mapFetchError, wrapFetchResponse, type FetchLikeResponse } from "./fetch_response";
 import type { HttpClient, HttpRequest, HttpResponse } from "./http_client";
 import { fillBlobForm, isMultipartBody } from "./multipart";
@@ -10,7 +11,7 @@ export class WebHttpClient implements HttpClient {
   private _closed = false;
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    if (this._closed) throw new Error("HttpClient is closed");
+    if (this._closed) throw new NetworkError("HttpClient is closed");
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers ?? {})) {
       headers[name.toLowerCase() === "cookie" ? "X-Cookie" : name] = value;
