@@ -5,6 +5,8 @@ import { useBrand } from "../theme/brand";
 export interface PopupMenuItem {
   title: string;
   testID?: string;
+  /** Drawn in the theme's error colour (a destructive action). */
+  danger?: boolean;
   onPress: () => void;
 }
 
@@ -58,7 +60,7 @@ export function PopupMenu(props: { anchor: (open: () => void) => ReactNode; item
                 }}
                 style={({ pressed }) => [styles.item, pressed ? { backgroundColor: brand.surfaceMuted } : null]}
               >
-                <Text style={[styles.title, { color: brand.text }]}>{item.title}</Text>
+                <Text style={[styles.title, { color: item.danger ? brand.danger : brand.text }]}>{item.title}</Text>
               </Pressable>
             ))}
           </View>

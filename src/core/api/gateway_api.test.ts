@@ -273,6 +273,6 @@ describe("listModels, chat, pictures", () => {
 test("a call on a closed client is a network failure", async () => {
   const closed = new GatewayApi({ baseUrl: "http://127.0.0.1:1/v1", http: new NodeHttpClient() });
   closed.close();
-  const error = await closed.listModels("k").catch((e: unknown) => e as ApiException);
+  const error = await failureOf(() => closed.listModels("k"));
   expect([error.failure, error.details]).toEqual(["network", "NetworkError: HttpClient is closed"]);
 });

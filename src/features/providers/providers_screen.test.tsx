@@ -1,4 +1,5 @@
 import { act, configure, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+import { BrandColors } from "../../theme/brand_colors";
 import { ApiException, ApiFailure } from "../../core/api/api_error";
 import { FormatError } from "../../core/api/model_provider";
 import { startTestDevserver, type TestDevserver } from "../../testing/devserver";
@@ -182,6 +183,10 @@ describe("ProviderForm", () => {
     expect(await screen.findByText("Связь есть. Моделей: 4")).toBeTruthy();
 
     fireEvent.press(screen.getByTestId(`provider-menu-${own.id}`));
+    // the destructive item is drawn in the error colour
+    expect(within(await screen.findByTestId(`provider-delete-${own.id}`)).getByText("Удалить")).toHaveStyle({
+      color: BrandColors.light.danger,
+    });
     await pressMenuItem(`provider-delete-${own.id}`);
     const dialog = await screen.findByTestId("provider-delete-dialog");
     expect(within(dialog).getByText("Мой сервер")).toBeTruthy();

@@ -63,7 +63,12 @@ function ProviderTile(props: {
           items={[
             { title: T.editProvider, testID: `provider-edit-${provider.id}`, onPress: () => props.onEdit?.() },
             { title: T.checkProvider, testID: `provider-check-${provider.id}`, onPress: () => props.onCheck?.() },
-            { title: T.deleteProvider, testID: `provider-delete-${provider.id}`, onPress: () => props.onDelete?.() },
+            {
+              title: T.deleteProvider,
+              testID: `provider-delete-${provider.id}`,
+              danger: true,
+              onPress: () => props.onDelete?.(),
+            },
           ]}
         />
       ) : null}
