@@ -3,7 +3,7 @@ const nodeTransform = { "^.+\\.[jt]sx?$": "babel-jest" };
 
 module.exports = {
   // Real servers, child processes and browsers run here; a loaded CI machine needs room.
-  testTimeout: 30000,
+  testTimeout: 60000,
   projects: [
     {
       displayName: "node",

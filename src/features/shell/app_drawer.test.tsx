@@ -134,14 +134,16 @@ describe("AppDrawer", () => {
       push: (name: string, params?: object) => app.state.navigation.dispatch(StackActions.push(name, params)),
     } as unknown as ScreenContext;
     let closed = false;
-    const opened = act(async () => {
-      await openSection(context, "models", "Модели");
+    // Not inside an act scope of its own: an open act would hold back the waits below.
+    const opened = openSection(context, "models", "Модели").then(() => {
       closed = true;
     });
     await waitFor(() => expect(stackPages(app.state)).toEqual(["home", "section"]));
     expect(closed).toBe(false);
-    act(() => app.state.navigation.goBack());
-    await opened;
+    await act(async () => {
+      app.state.navigation.goBack();
+      await opened;
+    });
     expect(closed).toBe(true);
     await act(() => openSection(context, "nowhere" as SectionName, "Нигде"));
     expect(stackPages(app.state)).toEqual(["home"]);
