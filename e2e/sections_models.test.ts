@@ -1,4 +1,4 @@
-import { DEV_GATEWAY_KEY, dismissWelcome, goBack, openFromDrawer } from "../src/testing/sections_e2e";
+import { connectDevGatewayKey, goBack, openFromDrawer } from "../src/testing/sections_e2e";
 import { tid } from "../src/testing/ui_e2e";
 import { openApp, type AppSession } from "./support/harness";
 
@@ -11,12 +11,7 @@ describe("models section", () => {
   it("lists the catalogue by vendor, filters it, and starts a chat with a model in one tap", async () => {
     app = await openApp();
     const { page } = app;
-    await dismissWelcome(page);
-    await openFromDrawer(page, "Провайдеры", "providers-screen");
-    await tid(page, "providers-key").fill(DEV_GATEWAY_KEY);
-    await tid(page, "providers-connect").click();
-    await tid(page, "providers-connected").waitFor();
-    await goBack(page);
+    await connectDevGatewayKey(page);
 
     await openFromDrawer(page, "Модели", "models-screen");
     await tid(page, "models-vendor-Anthropic").waitFor();

@@ -1,5 +1,5 @@
 import { DevControl } from "../src/testing/devserver";
-import { DEV_GATEWAY_KEY, dismissWelcome, goBack, openFromDrawer } from "../src/testing/sections_e2e";
+import { connectDevGatewayKey, goBack, openFromDrawer } from "../src/testing/sections_e2e";
 import { answerDone, newChat, sendMessage, tid } from "../src/testing/ui_e2e";
 import { openApp, type AppSession } from "./support/harness";
 
@@ -12,12 +12,7 @@ describe("profile section", () => {
   it("a saved profile goes first in the next request", async () => {
     app = await openApp();
     const { page } = app;
-    await dismissWelcome(page);
-    await openFromDrawer(page, "Провайдеры", "providers-screen");
-    await tid(page, "providers-key").fill(DEV_GATEWAY_KEY);
-    await tid(page, "providers-connect").click();
-    await tid(page, "providers-connected").waitFor();
-    await goBack(page);
+    await connectDevGatewayKey(page);
 
     await openFromDrawer(page, "Профиль", "profile-screen");
     await tid(page, "profile-name").fill("  Ирина  ");

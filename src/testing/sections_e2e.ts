@@ -24,3 +24,13 @@ export async function goBack(page: Page): Promise<void> {
   const back = page.locator('[aria-label$="back"], [aria-label="Go back"]').filter({ visible: true }).last();
   await back.click();
 }
+
+/** From a fresh first launch: closes the welcome card and connects the dev gateway key by hand. */
+export async function connectDevGatewayKey(page: Page): Promise<void> {
+  await dismissWelcome(page);
+  await openFromDrawer(page, "Провайдеры", "providers-screen");
+  await tid(page, "providers-key").fill(DEV_GATEWAY_KEY);
+  await tid(page, "providers-connect").click();
+  await tid(page, "providers-connected").waitFor();
+  await goBack(page);
+}
